@@ -1,0 +1,6 @@
+// Restore Node's fetch (saved by jest/environment.js) over Expo's stub.
+Object.defineProperty(globalThis, 'fetch', {
+  value: (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch,
+  configurable: true,
+  writable: true,
+});

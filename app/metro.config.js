@@ -1,0 +1,18 @@
+// The app draws every icon from MaterialIcons. react-native-paper falls back on
+// MaterialCommunityIcons when it finds it, which would ship a second glyph map and a
+// 1.3 MB font, so that module resolves to an empty one.
+const { getDefaultConfig } = require('expo/metro-config');
+const path = require('path');
+
+const config = getDefaultConfig(__dirname);
+const unusedIconSet =
+  /^(@expo\/vector-icons\/MaterialCommunityIcons|react-native-vector-icons\/MaterialCommunityIcons|@react-native-vector-icons\/material-design-icons)$/;
+const emptyModule = path.join(__dirname, 'src', 'empty.js');
+
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (unusedIconSet.test(moduleName)) return { type: 'sourceFile', filePath: emptyModule };
+  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;

@@ -1,0 +1,80 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo, type ComponentProps } from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HOME_ROUTE, LOGIN_ROUTE, type RootStackParamList } from './navigation';
+import { LoginScreen } from './screens/auth/LoginScreen';
+import { BodyScreen } from './screens/body/BodyScreen';
+import { AppTheme, type AppThemeData } from './theme/appTheme';
+import { useThemeTransition } from './theme/themeTransition';
+
+export const APP_TITLE = 'Orvel App';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+// Every icon the toolkit draws comes from the MaterialIcons set, by its names.
+const paperSettings = {
+  icon: ({ name, ...props }: { name: string; color?: string; size: number }) => (
+    <MaterialIcons name={name as IconName} {...props} />
+  ),
+};
+
+function navigationTheme(theme: AppThemeData): Theme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.primary,
+      background: theme.screenBackground,
+      card: theme.screenBackground,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+  };
+}
+
+/** The application root: title, themes, and a stack that starts on the login screen. */
+export function MyApp() {
+  const scheme = useColorScheme();
+  const themes = useMemo(() => ({ light: AppTheme.lightTheme, dark: AppTheme.darkTheme }), []);
+  const theme = useThemeTransition(scheme === 'dark' ? themes.dark : themes.light);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <StatusBar style={theme.dark ? 'light' : 'dark'} />
+        <NavigationContainer
+          theme={navigationTheme(theme)}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator
+            initialRouteName={LOGIN_ROUTE}
+            screenOptions={{
+              headerShown: false,
+              title: APP_TITLE,
+              contentStyle: { backgroundColor: theme.screenBackground },
+            }}
+          >
+            <Stack.Screen name={LOGIN_ROUTE} component={LoginScreen} />
+            <Stack.Screen name={HOME_ROUTE} component={BodyScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Entry point: hands the root to the toolkit and does nothing else. */
+export function main(): void {
+  registerRootComponent(MyApp);
+}

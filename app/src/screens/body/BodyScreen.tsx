@@ -1,0 +1,97 @@
+import { CommonActions, useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Card, List, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MessageHost, useShowMessage } from '../../components/MessageHost';
+import { LOGIN_ROUTE } from '../../navigation';
+import { useAppTheme } from '../../theme/appTheme';
+import { MindScreen } from '../mind/MindScreen';
+
+const DESTINATIONS = [
+  { key: 'body', title: 'Тело', focusedIcon: 'accessibility-new' },
+  { key: 'mind', title: 'Разум', focusedIcon: 'psychology' },
+];
+
+const BODY_CATEGORIES = [
+  { icon: 'directions-run', title: 'Активность', subtitle: 'Движение и спорт' },
+  { icon: 'restaurant', title: 'Питание', subtitle: 'Осознанное питание' },
+  { icon: 'self-improvement', title: 'Дыхание', subtitle: 'Дыхательные практики' },
+] as const;
+
+/** The home screen: top bar with sign-out, the selected tab, bottom navigation. */
+export function BodyScreen() {
+  const theme = useAppTheme();
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const [index, setIndex] = useState(0);
+
+  const signOut = () => {
+    // A fresh "/login" route alone: no way back to this screen.
+    navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: LOGIN_ROUTE }] }));
+  };
+
+  const appBar = theme.appBar;
+  const foreground = appBar.foregroundColor ?? theme.colors.onSurface;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
+      <Appbar.Header
+        mode={appBar.centerTitle ? 'center-aligned' : 'small'}
+        elevated={appBar.elevation > 0}
+        style={{ backgroundColor: appBar.backgroundColor }}
+      >
+        <Appbar.Content title="Orvel App" color={foreground} />
+        <Tooltip title="Выйти">
+          <Appbar.Action
+            icon="logout"
+            color={foreground}
+            onPress={signOut}
+            accessibilityLabel="Выйти"
+            testID="home-sign-out"
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <MessageHost>
+        {/* Only the selected tab is mounted: leaving the Mind tab discards its state. */}
+        {index === 0 ? <BodyTab /> : <MindScreen />}
+      </MessageHost>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: DESTINATIONS }}
+        onTabPress={({ route }) => setIndex(DESTINATIONS.findIndex((d) => d.key === route.key))}
+        safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
+      />
+    </View>
+  );
+}
+
+function BodyTab() {
+  const showMessage = useShowMessage();
+  const onItemPress = () => showMessage('Раздел в разработке');
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      <Text variant="titleLarge" style={styles.heading}>
+        Практики для тела
+      </Text>
+      {BODY_CATEGORIES.map((category) => (
+        <Card key={category.title} style={styles.card} mode="elevated">
+          <List.Item
+            title={category.title}
+            description={category.subtitle}
+            left={(props) => <List.Icon {...props} icon={category.icon} />}
+            onPress={onItemPress}
+            accessibilityRole="button"
+          />
+        </Card>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { padding: 16 },
+  heading: { fontWeight: '700', marginBottom: 12 },
+  card: { marginBottom: 12 },
+});

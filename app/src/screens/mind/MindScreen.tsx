@@ -1,0 +1,88 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+
+import { ThemedTextInput } from '../../components/ThemedTextInput';
+import { useIsMounted } from '../../hooks/useIsMounted';
+import { ApiClient } from '../../services/apiClient';
+import { failureText } from '../../utils/failureText';
+import { trimWhiteSpace } from '../../utils/trim';
+
+const FIELD_LINES = 4;
+const LINE_HEIGHT = 24;
+// Four lines of text plus the filled field's top and bottom padding.
+const FIELD_HEIGHT = FIELD_LINES * LINE_HEIGHT + 16;
+
+/** The Mind tab: a prompt, sent to the server, and the answer or failure under it. */
+export function MindScreen() {
+  const isMounted = useIsMounted();
+  const [text, setText] = useState('');
+  const [response, setResponse] = useState('');
+  const [sending, setSending] = useState(false);
+
+  const send = async () => {
+    const prompt = trimWhiteSpace(text);
+    if (prompt === '') return;
+    setSending(true);
+    try {
+      const answer = await ApiClient.instance.sendMindPrompt(prompt);
+      if (isMounted()) setResponse(answer);
+    } catch (failure) {
+      if (isMounted()) setResponse(`Ошибка: ${failureText(failure)}`);
+    }
+    if (isMounted()) setSending(false);
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+      <Text variant="titleLarge" style={styles.heading}>
+        Разум
+      </Text>
+      <Card style={styles.card}>
+        <Card.Content style={styles.inputCard}>
+          <Text variant="bodyMedium">Поделитесь мыслью или запросом</Text>
+          <ThemedTextInput
+            value={text}
+            onChangeText={setText}
+            placeholder="Введите текст..."
+            multiline
+            numberOfLines={FIELD_LINES}
+            scrollEnabled
+            textAlignVertical="top"
+            style={styles.field}
+            contentStyle={styles.fieldContent}
+            testID="mind-input"
+          />
+          <Button
+            mode="contained"
+            icon="send"
+            onPress={sending ? undefined : send}
+            disabled={sending}
+            testID="mind-send"
+          >
+            {sending ? 'Отправка...' : 'Отправить'}
+          </Button>
+        </Card.Content>
+      </Card>
+      {response !== '' && (
+        <Card style={styles.card} testID="mind-answer">
+          <Card.Content>
+            <Text variant="bodyLarge" selectable>
+              {response}
+            </Text>
+          </Card.Content>
+        </Card>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16 },
+  heading: { fontWeight: '700', marginBottom: 12 },
+  card: { marginBottom: 12 },
+  inputCard: { gap: 12, alignItems: 'stretch' },
+  // A fixed height: longer text scrolls inside the field instead of growing it.
+  field: { height: FIELD_HEIGHT, maxHeight: FIELD_HEIGHT },
+  fieldContent: { lineHeight: LINE_HEIGHT, paddingTop: 8, paddingBottom: 8 },
+});

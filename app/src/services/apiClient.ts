@@ -1,0 +1,86 @@
+import { extractAnswer } from './answer';
+import { decodeBody } from './charset';
+import { API_BASE_URL } from './config';
+import { ApiException, ClientException } from './errors';
+
+type HttpClient = typeof fetch;
+
+interface Reply {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+/** The app's one link to the companion server. */
+export class ApiClient {
+  private static _instance: ApiClient | undefined;
+
+  /** The single client, created at the first read. */
+  static get instance(): ApiClient {
+    return (ApiClient._instance ??= new ApiClient());
+  }
+
+  private static readonly baseUrl = API_BASE_URL;
+
+  // One HTTP client for every request, so the platform can keep the connection alive.
+  private readonly client: HttpClient = globalThis.fetch.bind(globalThis);
+
+  private constructor() {}
+
+  /** Resolves when the server accepts the e-mail and password; they are sent unchanged. */
+  async login(email: string, password: string): Promise<void> {
+    const reply = await this.post('/api/auth/login', { email, password });
+    if (!isSuccess(reply.status)) throw apiFailure(reply);
+  }
+
+  /** Sends the prompt unchanged and resolves with the server's answer, possibly empty. */
+  async sendMindPrompt(prompt: string): Promise<string> {
+    const reply = await this.post('/api/mind/prompt', { prompt });
+    if (!isSuccess(reply.status)) throw apiFailure(reply);
+    return extractAnswer(decodeBody(reply.body, reply.contentType));
+  }
+
+  private async post(path: string, payload: object): Promise<Reply> {
+    const url = ApiClient.baseUrl + path;
+    try {
+      const response = await this.client(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(payload),
+        redirect: 'follow',
+      });
+      // The whole body arrives before the status is looked at.
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), body };
+    } catch (failure) {
+      throw new ClientException(transportDescription(failure), url);
+    }
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function apiFailure(reply: Reply): ApiException {
+  // A body that does not decode raises its FormatException instead.
+  return new ApiException(reply.status, decodeBody(reply.body, reply.contentType));
+}
+
+/**
+ * The platform's words for a failed exchange. Node's fetch puts the socket error
+ * (ECONNREFUSED, "other side closed") in `cause`; browsers and React Native give only
+ * their message.
+ */
+function transportDescription(failure: unknown): string {
+  // Duck-typed: the failure may come from another realm (a test runner's Node fetch).
+  const message = messageOf(failure);
+  if (message === undefined) return String(failure);
+  const detail = messageOf((failure as { cause?: unknown }).cause);
+  return detail && detail !== message ? `${message}: ${detail}` : message;
+}
+
+function messageOf(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null || !('message' in value)) return undefined;
+  return String(value.message);
+}
