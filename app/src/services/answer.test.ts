@@ -1,0 +1,31 @@
+import { extractAnswer } from './answer';
+
+describe('extractAnswer', () => {
+  test.each([
+    ['response wins over message', '{"response":"ответ","message":"m"}', 'ответ'],
+    ['null response falls back to message', '{"response":null,"message":"m"}', 'm'],
+    ['absent response falls back to message', '{"message":"m"}', 'm'],
+    ['neither member gives empty text', '{"other":"x"}', ''],
+    ['both null gives empty text', '{"response":null,"message":null}', ''],
+    ['empty response stays empty', '{"response":"","message":"m"}', ''],
+    ['false response is its JSON text', '{"response":false,"message":"m"}', 'false'],
+    ['number', '{"response":42.5}', '42.5'],
+    ['array', '{"response":[1,"a"]}', '[1,"a"]'],
+    ['object', '{"message":{"a":null}}', '{"a":null}'],
+    ['white space answer kept as it came', '{"response":"  \\n "}', '  \n '],
+    ['empty object', '{}', ''],
+  ])('%s', (_name, body, expected) => {
+    expect(extractAnswer(body)).toBe(expected);
+  });
+
+  test.each([
+    ['empty body', '', SyntaxError],
+    ['not JSON', 'hello', SyntaxError],
+    ['array', '[{"response":"x"}]', TypeError],
+    ['null', 'null', TypeError],
+    ['string', '"text"', TypeError],
+    ['number', '1', TypeError],
+  ])('%s fails', (_name, body, kind) => {
+    expect(() => extractAnswer(body)).toThrow(kind);
+  });
+});
