@@ -1,5 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -17,6 +23,9 @@ import { useThemeTransition } from './theme/themeTransition';
 export const APP_TITLE = 'Orvel App';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The root navigation stack, for reading its routes from outside the screens. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -54,6 +63,7 @@ export function MyApp() {
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <NavigationContainer
+          ref={navigationRef}
           theme={navigationTheme(theme)}
           documentTitle={{ formatter: () => APP_TITLE }}
         >

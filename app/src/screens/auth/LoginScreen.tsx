@@ -114,9 +114,13 @@ function LoginScreenState() {
               importantForAutofill="yes"
               testID="login-email"
             />
-            <HelperText type="error" visible={!!errors.email} style={styles.helper}>
-              {errors.email ?? ''}
-            </HelperText>
+            <View style={styles.helper}>
+              {errors.email && (
+                <HelperText type="error" visible>
+                  {errors.email}
+                </HelperText>
+              )}
+            </View>
 
             <ThemedTextInput
               label="Пароль"
@@ -139,13 +143,18 @@ function LoginScreenState() {
               importantForAutofill="yes"
               testID="login-password"
             />
-            <HelperText type="error" visible={!!errors.password} style={styles.helper}>
-              {errors.password ?? ''}
-            </HelperText>
+            <View style={styles.helper}>
+              {errors.password && (
+                <HelperText type="error" visible>
+                  {errors.password}
+                </HelperText>
+              )}
+            </View>
 
             <Button
               mode="contained"
-              onPress={loading ? undefined : login}
+              // Started, not awaited: the press returns at once.
+              onPress={loading ? undefined : () => void login()}
               disabled={loading}
               contentStyle={styles.buttonContent}
               accessibilityLabel={loading ? 'Вход…' : 'Войти'}

@@ -10,8 +10,8 @@ import { useAppTheme } from '../../theme/appTheme';
 import { MindScreen } from '../mind/MindScreen';
 
 const DESTINATIONS = [
-  { key: 'body', title: 'Тело', focusedIcon: 'accessibility-new' },
-  { key: 'mind', title: 'Разум', focusedIcon: 'psychology' },
+  { key: 'body', title: 'Тело', focusedIcon: 'accessibility-new', accessibilityLabel: 'Тело' },
+  { key: 'mind', title: 'Разум', focusedIcon: 'psychology', accessibilityLabel: 'Разум' },
 ];
 
 const BODY_CATEGORIES = [
@@ -71,7 +71,7 @@ function BodyTab() {
   const onItemPress = () => showMessage('Раздел в разработке');
   return (
     <ScrollView contentContainerStyle={styles.list}>
-      <Text variant="titleLarge" style={styles.heading}>
+      <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
         Практики для тела
       </Text>
       {BODY_CATEGORIES.map((category) => (

@@ -35,7 +35,7 @@ export function MindScreen() {
 
   return (
     <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-      <Text variant="titleLarge" style={styles.heading}>
+      <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
         Разум
       </Text>
       <Card style={styles.card}>
@@ -56,7 +56,7 @@ export function MindScreen() {
           <Button
             mode="contained"
             icon="send"
-            onPress={sending ? undefined : send}
+            onPress={sending ? undefined : () => void send()}
             disabled={sending}
             testID="mind-send"
           >

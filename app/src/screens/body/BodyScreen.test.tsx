@@ -1,0 +1,65 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderSignedIn, routeNames, selectTab } from '../../../test/renderApp';
+import { navigationRef } from '../../main';
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('home screen', () => {
+  test('opens on the Body tab with its heading and three categories in order', async () => {
+    await renderSignedIn();
+    expect(screen.getByText('Orvel App')).toBeOnTheScreen();
+    expect(screen.getByText('Практики для тела')).toBeOnTheScreen();
+    const titles = screen
+      .getAllByText(/^(Активность|Питание|Дыхание)$/)
+      .map((t) => t.props.children);
+    expect(titles).toEqual(['Активность', 'Питание', 'Дыхание']);
+    for (const subtitle of ['Движение и спорт', 'Осознанное питание', 'Дыхательные практики']) {
+      expect(screen.getByText(subtitle)).toBeOnTheScreen();
+    }
+    expect(screen.getByRole('button', { name: 'Тело' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Разум' })).not.toBeSelected();
+    expect(screen.queryByText('Поделитесь мыслью или запросом')).toBeNull();
+  });
+
+  test('each category shows "Раздел в разработке" for 4 seconds; a second tap restarts the time', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderSignedIn();
+      await fireEvent.press(screen.getByText('Активность'));
+      expect(screen.getByText('Раздел в разработке')).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(3000));
+      await fireEvent.press(screen.getByText('Дыхание'));
+      // The first message's timer must not cut the second one short.
+      await act(async () => jest.advanceTimersByTime(2000));
+      expect(screen.getByText('Раздел в разработке')).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(2500));
+      expect(screen.queryByText('Раздел в разработке')).toBeNull();
+      expect(routeNames()).toEqual(['home']);
+      expect(screen.getByText('Практики для тела')).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('sign-out leaves one fresh login route, and signing in again opens the Body tab', async () => {
+    await renderSignedIn();
+    await selectTab('Разум');
+    expect(screen.getByText('Поделитесь мыслью или запросом')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
+
+    expect(routeNames()).toEqual(['/login']);
+    expect(navigationRef.canGoBack()).toBe(false);
+    expect(screen.getByTestId('login-email').props.value).toBe('');
+    expect(screen.getByTestId('login-password').props.value).toBe('');
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId('login-submit')).toBeEnabled();
+
+    await fireEvent.changeText(screen.getByTestId('login-email'), 'me@example.com');
+    await fireEvent.changeText(screen.getByTestId('login-password'), 'secret');
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    expect(routeNames()).toEqual(['home']);
+    expect(screen.getByText('Практики для тела')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Тело' })).toBeSelected();
+  });
+});
