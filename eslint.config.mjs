@@ -30,7 +30,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['**/*.test.{ts,tsx}', 'app/jest.setup.ts'],
+    files: ['**/*.test.{ts,tsx}', 'app/jest.setup.ts', 'app/test/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
 );

@@ -6,6 +6,7 @@ Object.defineProperty(globalThis, 'fetch', {
 });
 
 // No native safe-area module under Jest: fixed insets instead.
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );

@@ -14,36 +14,35 @@ export type Handler = (req: Received, res: ServerResponse) => void;
 export class LocalServer {
   readonly received: Received[] = [];
   handler: Handler = (_req, res) => res.end();
+  baseUrl = '';
   private readonly sockets = new Set<Socket>();
-  private constructor(
-    private readonly server: Server,
-    readonly baseUrl: string,
-  ) {}
+  private readonly server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const received = {
+        method: req.method,
+        url: req.url,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      this.received.push(received);
+      this.handler(received, res);
+    });
+  });
+
+  private constructor() {
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+  }
 
   static async start(): Promise<LocalServer> {
-    let self: LocalServer | undefined;
-    const server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const received = {
-          method: req.method,
-          url: req.url,
-          headers: req.headers,
-          body: Buffer.concat(chunks),
-        };
-        self!.received.push(received);
-        self!.handler(received, res);
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    self = new LocalServer(server, `http://127.0.0.1:${port}`);
-    server.on('connection', (socket) => {
-      self!.sockets.add(socket);
-      socket.on('close', () => self!.sockets.delete(socket));
-    });
-    return self;
+    const local = new LocalServer();
+    await new Promise<void>((resolve) => local.server.listen(0, '127.0.0.1', resolve));
+    local.baseUrl = `http://127.0.0.1:${(local.server.address() as AddressInfo).port}`;
+    return local;
   }
 
   async stop(): Promise<void> {
@@ -65,8 +64,11 @@ export function loadApiClient(baseUrl: string): typeof import('../src/services/a
   process.env.EXPO_PUBLIC_API_BASE_URL = baseUrl;
   let loaded: typeof import('../src/services/apiClient') | undefined;
   jest.isolateModules(() => {
+    // A synchronous load inside the isolated registry; import() would escape it.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     loaded = require('../src/services/apiClient');
   });
-  process.env.EXPO_PUBLIC_API_BASE_URL = previous;
+  if (previous === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
+  else process.env.EXPO_PUBLIC_API_BASE_URL = previous;
   return loaded!;
 }

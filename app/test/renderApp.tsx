@@ -11,7 +11,7 @@ export async function renderApp() {
 
 /** The names of the routes on the navigation stack, bottom first. */
 export function routeNames(): string[] {
-  return navigationRef.getRootState().routes.map((route) => route.name);
+  return navigationRef.getRootState()!.routes.map((route) => route.name);
 }
 
 /** A promise whose outcome the test decides. */
