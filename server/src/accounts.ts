@@ -1,0 +1,40 @@
+import { normalizeEmail } from './auth/email.ts';
+import { hashPassword, MAX_PASSWORD_LENGTH } from './auth/passwords.ts';
+import type { Account, AccountStore } from './store/accountStore.ts';
+
+/** A request the account commands refuse, with a message for the person at the terminal. */
+export class AccountInputError extends Error {
+  override name = 'AccountInputError';
+}
+
+function checkEmail(email: string): string {
+  const normalized = normalizeEmail(email);
+  if (normalized === '') throw new AccountInputError('The e-mail address is empty');
+  if (!/^[^\s@]+@[^\s@]+$/.test(normalized)) {
+    throw new AccountInputError(`"${email}" does not look like an e-mail address`);
+  }
+  return normalized;
+}
+
+function checkPassword(password: string): void {
+  if (password === '') throw new AccountInputError('The password is empty');
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new AccountInputError(`The password is longer than ${MAX_PASSWORD_LENGTH} characters`);
+  }
+}
+
+export async function addAccount(store: AccountStore, email: string, password: string): Promise<Account> {
+  const normalized = checkEmail(email);
+  checkPassword(password);
+  return store.create(normalized, await hashPassword(password));
+}
+
+export async function changePassword(store: AccountStore, email: string, password: string): Promise<void> {
+  const normalized = checkEmail(email);
+  checkPassword(password);
+  store.setPasswordHash(normalized, await hashPassword(password));
+}
+
+export function removeAccount(store: AccountStore, email: string): void {
+  store.remove(normalizeEmail(email));
+}

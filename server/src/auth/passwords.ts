@@ -1,0 +1,82 @@
+import { argon2, randomBytes, timingSafeEqual } from 'node:crypto';
+
+/** The longest password that is checked; longer ones never match. */
+export const MAX_PASSWORD_LENGTH = 1024;
+
+export interface Argon2Params {
+  /** KiB. */
+  memory: number;
+  passes: number;
+  parallelism: number;
+}
+
+/** OWASP's minimum for Argon2id: 19 MiB, two passes, one lane. */
+export const DEFAULT_PARAMS: Argon2Params = { memory: 19456, passes: 2, parallelism: 1 };
+
+const SALT_BYTES = 16;
+const TAG_BYTES = 32;
+
+function derive(password: string, salt: Buffer, params: Argon2Params, tagLength: number): Promise<Buffer> {
+  // Runs on libuv's thread pool, so the event loop stays free while it hashes.
+  return new Promise((resolve, reject) => {
+    argon2(
+      'argon2id',
+      {
+        message: Buffer.from(password, 'utf8'),
+        nonce: salt,
+        memory: params.memory,
+        passes: params.passes,
+        parallelism: params.parallelism,
+        tagLength,
+      },
+      (error, key) => (error ? reject(error) : resolve(Buffer.from(key))),
+    );
+  });
+}
+
+const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
+
+/** Hashes a password into a PHC string: $argon2id$v=19$m=…,t=…,p=…$salt$hash. */
+export async function hashPassword(password: string, params: Argon2Params = DEFAULT_PARAMS): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  const hash = await derive(password, salt, params, TAG_BYTES);
+  return `$argon2id$v=19$m=${params.memory},t=${params.passes},p=${params.parallelism}$${b64(salt)}$${b64(hash)}`;
+}
+
+interface Phc {
+  params: Argon2Params;
+  salt: Buffer;
+  hash: Buffer;
+}
+
+const PHC = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/;
+
+export function parsePhc(phc: string): Phc | null {
+  const m = PHC.exec(phc);
+  if (!m) return null;
+  return {
+    params: { memory: Number(m[1]), passes: Number(m[2]), parallelism: Number(m[3]) },
+    salt: Buffer.from(m[4]!, 'base64'),
+    hash: Buffer.from(m[5]!, 'base64'),
+  };
+}
+
+/**
+ * Checks a password, exactly as received, against a PHC string, in constant time.
+ * A password over MAX_PASSWORD_LENGTH is still hashed, so that it costs the same, but never matches.
+ */
+export async function verifyPassword(password: string, phc: string): Promise<boolean> {
+  const parsed = parsePhc(phc);
+  if (!parsed) return false;
+  const tooLong = password.length > MAX_PASSWORD_LENGTH;
+  const candidate = await derive(tooLong ? '' : password, parsed.salt, parsed.params, parsed.hash.length);
+  return timingSafeEqual(candidate, parsed.hash) && !tooLong;
+}
+
+/**
+ * A hash that no password is known to match, checked when the e-mail is unknown so that the
+ * reply takes as long as a wrong password.
+ */
+export async function makeDummyHash(params: Argon2Params = DEFAULT_PARAMS): Promise<string> {
+  return hashPassword(randomBytes(24).toString('base64'), params);
+}

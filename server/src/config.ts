@@ -1,0 +1,103 @@
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, two levels above this file. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface LlmConfig {
+  url: string;
+  model: string;
+  apiKey: string | undefined;
+  timeoutMs: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Exact origins allowed to call the API from another origin; null means loopback ones. */
+  corsOrigins: string[] | null;
+  webDir: string;
+  llm: LlmConfig | null;
+  logLevel: string;
+}
+
+/** A setting that cannot be used; the message names it and says what is wrong. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads the ORVEL_* settings, failing with a ConfigError that names the bad one. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const get = (name: string) => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+
+  const host = get('ORVEL_HOST') ?? '127.0.0.1';
+  if (host !== 'localhost' && isIP(host) === 0) {
+    throw new ConfigError(`ORVEL_HOST must be an IP address or "localhost", got "${host}"`);
+  }
+
+  const port = parseInteger(get('ORVEL_PORT') ?? '8000', 'ORVEL_PORT', 0, 65535);
+
+  const dataDir = path.resolve(get('ORVEL_DATA_DIR') ?? path.join(REPO_ROOT, 'data'));
+  const webDir = path.resolve(get('ORVEL_WEB_DIR') ?? path.join(REPO_ROOT, 'app', 'dist'));
+
+  let corsOrigins: string[] | null = null;
+  const cors = get('ORVEL_CORS_ORIGINS');
+  if (cors !== undefined) {
+    corsOrigins = cors
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== '')
+      .map((origin) => {
+        let parsed: URL;
+        try {
+          parsed = new URL(origin);
+        } catch {
+          throw new ConfigError(`ORVEL_CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com`);
+        }
+        if (!['http:', 'https:'].includes(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, '')) {
+          throw new ConfigError(`ORVEL_CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com`);
+        }
+        return parsed.origin;
+      });
+  }
+
+  let llm: LlmConfig | null = null;
+  const llmUrl = get('ORVEL_LLM_URL');
+  if (llmUrl !== undefined) {
+    try {
+      const parsed = new URL(llmUrl);
+      if (!['http:', 'https:'].includes(parsed.protocol)) throw new Error('scheme');
+    } catch {
+      throw new ConfigError(`ORVEL_LLM_URL must be an http(s) address, got "${llmUrl}"`);
+    }
+    const model = get('ORVEL_LLM_MODEL');
+    if (model === undefined) throw new ConfigError('ORVEL_LLM_MODEL must be set when ORVEL_LLM_URL is');
+    llm = {
+      url: llmUrl,
+      model,
+      apiKey: get('ORVEL_LLM_API_KEY'),
+      timeoutMs: parseInteger(get('ORVEL_LLM_TIMEOUT_MS') ?? '30000', 'ORVEL_LLM_TIMEOUT_MS', 1, 600_000),
+    };
+  }
+
+  const logLevel = get('ORVEL_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`ORVEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+
+  return { host, port, dataDir, corsOrigins, webDir, llm, logLevel };
+}
+
+function parseInteger(text: string, name: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text)) throw new ConfigError(`${name} must be a whole number, got "${text}"`);
+  const value = Number(text);
+  if (value < min || value > max) throw new ConfigError(`${name} must be from ${min} to ${max}, got ${value}`);
+  return value;
+}

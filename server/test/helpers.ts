@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+
+import { buildApp, type AppOptions } from '../src/app.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { BuiltinResponder } from '../src/responder/builtinResponder.ts';
+import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
+
+/** A temporary folder, removed by the returned function. */
+export function tempDir(prefix = 'orvel-test-'): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Collects every log line the app writes. */
+export class LogSink extends Writable {
+  readonly lines: string[] = [];
+  override _write(chunk: Buffer, _encoding: string, done: () => void) {
+    this.lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    done();
+  }
+  get text() {
+    return this.lines.join('\n');
+  }
+}
+
+export interface TestApp {
+  app: Awaited<ReturnType<typeof buildApp>>;
+  store: SqliteAccountStore;
+  log: LogSink;
+  clock: { now: number };
+  close: () => Promise<void>;
+}
+
+/** The app on a real SQLite file in a temporary folder, with a clock the test moves. */
+export async function makeApp(
+  accounts: Record<string, string> = {},
+  options: Partial<AppOptions> = {},
+): Promise<TestApp> {
+  const { dir, remove } = tempDir();
+  const store = new SqliteAccountStore(dir);
+  for (const [email, password] of Object.entries(accounts)) store.create(email, await hashPassword(password));
+  const log = new LogSink();
+  const clock = { now: 1_800_000_000_000 };
+  const app = await buildApp({
+    store,
+    responder: new BuiltinResponder(),
+    corsOrigins: null,
+    webDir: null,
+    logStream: log,
+    clock: () => clock.now,
+    ...options,
+  });
+  return {
+    app,
+    store,
+    log,
+    clock,
+    close: async () => {
+      await app.close();
+      store.close();
+      remove();
+    },
+  };
+}
+
+export function postJson(app: TestApp['app'], url: string, body: unknown, remoteAddress = '127.0.0.1') {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json' },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+    remoteAddress,
+  });
+}
