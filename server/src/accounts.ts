@@ -23,13 +23,21 @@ function checkPassword(password: string): void {
   }
 }
 
-export async function addAccount(store: AccountStore, email: string, password: string): Promise<Account> {
+export async function addAccount(
+  store: AccountStore,
+  email: string,
+  password: string,
+): Promise<Account> {
   const normalized = checkEmail(email);
   checkPassword(password);
   return store.create(normalized, await hashPassword(password));
 }
 
-export async function changePassword(store: AccountStore, email: string, password: string): Promise<void> {
+export async function changePassword(
+  store: AccountStore,
+  email: string,
+  password: string,
+): Promise<void> {
   const normalized = checkEmail(email);
   checkPassword(password);
   store.setPasswordHash(normalized, await hashPassword(password));

@@ -141,12 +141,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // JSON is the only body the API takes; Fastify would accept text/plain as well.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string' },
+    app.getDefaultJsonParser('error', 'error'),
+  );
 
   await app.register(cors, {
     origin: (origin, callback) => {
       if (!origin) return callback(null, false);
-      const allowed = options.corsOrigins ? options.corsOrigins.includes(origin) : LOOPBACK_ORIGIN.test(origin);
+      const allowed = options.corsOrigins
+        ? options.corsOrigins.includes(origin)
+        : LOOPBACK_ORIGIN.test(origin);
       callback(null, allowed);
     },
     methods: ['POST'],
@@ -154,8 +160,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
+  // While the server shuts down, replies in flight close their connection, so that the
+  // close need not wait for keep-alive connections to time out.
+  let draining = false;
+  app.addHook('preClose', async () => {
+    draining = true;
+  });
+
   app.addHook('onSend', async (_request, reply) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    if (draining) reply.header('Connection', 'close');
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -172,13 +186,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: MESSAGES.bodyTooLarge });
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.code(413).send({ message: MESSAGES.bodyTooLarge });
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.code(415).send({ message: MESSAGES.unsupportedType });
     }
     if (status === 400) return reply.code(400).send({ message: MESSAGES.badJson });
-    if (status >= 400 && status < 500) return reply.code(status).send({ message: MESSAGES.badRequest });
-    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed');
+    if (status >= 400 && status < 500)
+      return reply.code(status).send({ message: MESSAGES.badRequest });
+    request.log.error(
+      { err: { type: error.name, message: error.message, stack: error.stack } },
+      'request failed',
+    );
     return reply.code(500).send({ message: MESSAGES.internal });
   });
 
@@ -220,7 +239,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     const prompt = body.prompt;
     if (trimmedLength(prompt) === 0) return reply.code(400).send({ message: MESSAGES.emptyPrompt });
-    if ([...prompt].length > MAX_PROMPT_CHARS) return reply.code(413).send({ message: MESSAGES.promptTooLong });
+    if ([...prompt].length > MAX_PROMPT_CHARS)
+      return reply.code(413).send({ message: MESSAGES.promptTooLong });
     const wait = promptsByAddress.take(request.ip);
     if (wait > 0) return tooMany(reply, wait);
     try {
@@ -236,7 +256,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  const webDir = options.webDir && existsSync(path.join(options.webDir, 'index.html')) ? options.webDir : null;
+  const webDir =
+    options.webDir && existsSync(path.join(options.webDir, 'index.html')) ? options.webDir : null;
   if (webDir) {
     await app.register(fastifyStatic, {
       root: webDir,
@@ -252,7 +273,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.get('/', async (_request, reply) => reply.code(503).send({ message: MESSAGES.noWebBuild }));
   }
 
-  app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ message: MESSAGES.notFound }));
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).send({ message: MESSAGES.notFound }),
+  );
 
   return app;
 }

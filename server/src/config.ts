@@ -59,10 +59,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         try {
           parsed = new URL(origin);
         } catch {
-          throw new ConfigError(`ORVEL_CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com`);
+          throw new ConfigError(
+            `ORVEL_CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com`,
+          );
         }
-        if (!['http:', 'https:'].includes(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, '')) {
-          throw new ConfigError(`ORVEL_CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com`);
+        if (
+          !['http:', 'https:'].includes(parsed.protocol) ||
+          parsed.origin !== origin.replace(/\/$/, '')
+        ) {
+          throw new ConfigError(
+            `ORVEL_CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com`,
+          );
         }
         return parsed.origin;
       });
@@ -78,18 +85,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       throw new ConfigError(`ORVEL_LLM_URL must be an http(s) address, got "${llmUrl}"`);
     }
     const model = get('ORVEL_LLM_MODEL');
-    if (model === undefined) throw new ConfigError('ORVEL_LLM_MODEL must be set when ORVEL_LLM_URL is');
+    if (model === undefined)
+      throw new ConfigError('ORVEL_LLM_MODEL must be set when ORVEL_LLM_URL is');
     llm = {
       url: llmUrl,
       model,
       apiKey: get('ORVEL_LLM_API_KEY'),
-      timeoutMs: parseInteger(get('ORVEL_LLM_TIMEOUT_MS') ?? '30000', 'ORVEL_LLM_TIMEOUT_MS', 1, 600_000),
+      timeoutMs: parseInteger(
+        get('ORVEL_LLM_TIMEOUT_MS') ?? '30000',
+        'ORVEL_LLM_TIMEOUT_MS',
+        1,
+        600_000,
+      ),
     };
   }
 
   const logLevel = get('ORVEL_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
-    throw new ConfigError(`ORVEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+    throw new ConfigError(
+      `ORVEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`,
+    );
   }
 
   return { host, port, dataDir, corsOrigins, webDir, llm, logLevel };
@@ -98,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 function parseInteger(text: string, name: string, min: number, max: number): number {
   if (!/^\d+$/.test(text)) throw new ConfigError(`${name} must be a whole number, got "${text}"`);
   const value = Number(text);
-  if (value < min || value > max) throw new ConfigError(`${name} must be from ${min} to ${max}, got ${value}`);
+  if (value < min || value > max)
+    throw new ConfigError(`${name} must be from ${min} to ${max}, got ${value}`);
   return value;
 }

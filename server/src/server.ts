@@ -54,7 +54,9 @@ export async function start(config: Config, interactive: boolean) {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Orvel App is running at http://${host}:${port}/ (answers: ${config.llm ? config.llm.model : 'built-in'})`);
+  console.log(
+    `Orvel App is running at http://${host}:${port}/ (answers: ${config.llm ? config.llm.model : 'built-in'})`,
+  );
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -86,7 +88,9 @@ if (import.meta.main) {
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
     if (e.code === 'EADDRINUSE') {
-      console.error(`Cannot start: ${config.host}:${config.port} is already in use (set ORVEL_PORT to another port)`);
+      console.error(
+        `Cannot start: ${config.host}:${config.port} is already in use (set ORVEL_PORT to another port)`,
+      );
       process.exit(1);
     }
     throw error;

@@ -41,7 +41,8 @@ export async function makeApp(
 ): Promise<TestApp> {
   const { dir, remove } = tempDir();
   const store = new SqliteAccountStore(dir);
-  for (const [email, password] of Object.entries(accounts)) store.create(email, await hashPassword(password));
+  for (const [email, password] of Object.entries(accounts))
+    store.create(email, await hashPassword(password));
   const log = new LogSink();
   const clock = { now: 1_800_000_000_000 };
   const app = await buildApp({
@@ -66,7 +67,12 @@ export async function makeApp(
   };
 }
 
-export function postJson(app: TestApp['app'], url: string, body: unknown, remoteAddress = '127.0.0.1') {
+export function postJson(
+  app: TestApp['app'],
+  url: string,
+  body: unknown,
+  remoteAddress = '127.0.0.1',
+) {
   return app.inject({
     method: 'POST',
     url,

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { hashPassword, MAX_PASSWORD_LENGTH, parsePhc, verifyPassword } from '../src/auth/passwords.ts';
+import {
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  parsePhc,
+  verifyPassword,
+} from '../src/auth/passwords.ts';
 
 describe('password hashing', () => {
   test('a PHC string of Argon2id with at least the OWASP minimum', async () => {
@@ -25,7 +30,11 @@ describe('password hashing', () => {
       [await hashPassword(long), long, true],
     ];
     for (const [hash, candidate, expected] of cases) {
-      assert.equal(await verifyPassword(candidate, hash), expected, JSON.stringify(candidate.slice(0, 20)));
+      assert.equal(
+        await verifyPassword(candidate, hash),
+        expected,
+        JSON.stringify(candidate.slice(0, 20)),
+      );
     }
   });
 
@@ -35,7 +44,12 @@ describe('password hashing', () => {
   });
 
   test('a malformed stored hash matches nothing', async () => {
-    for (const bad of ['', 'plain', '$argon2i$v=19$m=19456,t=2,p=1$c2FsdA$aGFzaA', '$argon2id$v=19$m=x']) {
+    for (const bad of [
+      '',
+      'plain',
+      '$argon2i$v=19$m=19456,t=2,p=1$c2FsdA$aGFzaA',
+      '$argon2id$v=19$m=x',
+    ]) {
       assert.equal(await verifyPassword('x', bad), false, bad);
     }
   });

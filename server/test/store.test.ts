@@ -24,7 +24,10 @@ describe('SqliteAccountStore', () => {
     reopened.close();
 
     const raw = new DatabaseSync(path.join(tmp.dir, 'nested', DATABASE_FILE));
-    assert.equal((raw.prepare('PRAGMA journal_mode').get() as { journal_mode: string }).journal_mode, 'wal');
+    assert.equal(
+      (raw.prepare('PRAGMA journal_mode').get() as { journal_mode: string }).journal_mode,
+      'wal',
+    );
     raw.close();
   });
 

@@ -6,7 +6,13 @@ import { FailureBackoff, WindowLimiter } from '../src/auth/throttle.ts';
 describe('FailureBackoff', () => {
   const make = (clock: { now: number }) =>
     new FailureBackoff(
-      { freeFailures: 3, baseDelayMs: 1000, maxDelayMs: 15 * 60_000, forgetAfterMs: 86_400_000, maxEntries: 1000 },
+      {
+        freeFailures: 3,
+        baseDelayMs: 1000,
+        maxDelayMs: 15 * 60_000,
+        forgetAfterMs: 86_400_000,
+        maxEntries: 1000,
+      },
       () => clock.now,
     );
 
@@ -52,7 +58,10 @@ describe('FailureBackoff', () => {
 describe('WindowLimiter', () => {
   test('allows the limit per window, then says how long to wait, and slides', () => {
     const clock = { now: 0 };
-    const limiter = new WindowLimiter({ limit: 3, windowMs: 1000, maxEntries: 100 }, () => clock.now);
+    const limiter = new WindowLimiter(
+      { limit: 3, windowMs: 1000, maxEntries: 100 },
+      () => clock.now,
+    );
     assert.deepEqual([limiter.take('ip'), limiter.take('ip')], [0, 0]);
     clock.now = 400;
     assert.equal(limiter.take('ip'), 0);

@@ -16,7 +16,12 @@ export const DEFAULT_PARAMS: Argon2Params = { memory: 19456, passes: 2, parallel
 const SALT_BYTES = 16;
 const TAG_BYTES = 32;
 
-function derive(password: string, salt: Buffer, params: Argon2Params, tagLength: number): Promise<Buffer> {
+function derive(
+  password: string,
+  salt: Buffer,
+  params: Argon2Params,
+  tagLength: number,
+): Promise<Buffer> {
   // Runs on libuv's thread pool, so the event loop stays free while it hashes.
   return new Promise((resolve, reject) => {
     argon2(
@@ -37,7 +42,10 @@ function derive(password: string, salt: Buffer, params: Argon2Params, tagLength:
 const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
 
 /** Hashes a password into a PHC string: $argon2id$v=19$m=…,t=…,p=…$salt$hash. */
-export async function hashPassword(password: string, params: Argon2Params = DEFAULT_PARAMS): Promise<string> {
+export async function hashPassword(
+  password: string,
+  params: Argon2Params = DEFAULT_PARAMS,
+): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const hash = await derive(password, salt, params, TAG_BYTES);
   return `$argon2id$v=19$m=${params.memory},t=${params.passes},p=${params.parallelism}$${b64(salt)}$${b64(hash)}`;
@@ -69,7 +77,12 @@ export async function verifyPassword(password: string, phc: string): Promise<boo
   const parsed = parsePhc(phc);
   if (!parsed) return false;
   const tooLong = password.length > MAX_PASSWORD_LENGTH;
-  const candidate = await derive(tooLong ? '' : password, parsed.salt, parsed.params, parsed.hash.length);
+  const candidate = await derive(
+    tooLong ? '' : password,
+    parsed.salt,
+    parsed.params,
+    parsed.hash.length,
+  );
   return timingSafeEqual(candidate, parsed.hash) && !tooLong;
 }
 

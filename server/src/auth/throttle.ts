@@ -56,12 +56,19 @@ export class FailureBackoff {
     entry.lastFailure = now;
     const over = entry.failures - this.options.freeFailures;
     if (over > 0) {
-      const delay = Math.min(this.options.maxDelayMs, this.options.baseDelayMs * 2 ** Math.min(over - 1, 30));
+      const delay = Math.min(
+        this.options.maxDelayMs,
+        this.options.baseDelayMs * 2 ** Math.min(over - 1, 30),
+      );
       entry.lockedUntil = now + delay;
     }
     this.entries.delete(key);
     this.entries.set(key, entry);
-    bound(this.entries, this.options.maxEntries, (e) => now - e.lastFailure > this.options.forgetAfterMs);
+    bound(
+      this.entries,
+      this.options.maxEntries,
+      (e) => now - e.lastFailure > this.options.forgetAfterMs,
+    );
   }
 
   recordSuccess(key: string): void {

@@ -22,7 +22,9 @@ With --password-stdin the password is read from standard input (one trailing lin
 export async function readNewPassword(fromStdin: boolean): Promise<string> {
   if (fromStdin) return (await readStdin()).replace(/\r?\n$/, '');
   if (!process.stdin.isTTY) {
-    throw new AccountInputError('No terminal to ask for the password: pass --password-stdin and pipe it in');
+    throw new AccountInputError(
+      'No terminal to ask for the password: pass --password-stdin and pipe it in',
+    );
   }
   const first = await ask('Password: ', { hidden: true });
   const second = await ask('Repeat the password: ', { hidden: true });
@@ -49,7 +51,10 @@ export async function main(argv: string[]): Promise<number> {
     return command === undefined && !parsed.values.help ? 2 : 0;
   }
   const needsEmail = ['add', 'passwd', 'remove'].includes(command);
-  if ((needsEmail && (email === undefined || rest.length > 0)) || (command === 'list' && email !== undefined)) {
+  if (
+    (needsEmail && (email === undefined || rest.length > 0)) ||
+    (command === 'list' && email !== undefined)
+  ) {
     console.error(USAGE);
     return 2;
   }
@@ -66,7 +71,8 @@ export async function main(argv: string[]): Promise<number> {
       }
       case 'passwd':
         // Refused before the password is asked for.
-        if (!store.find(normalizeEmail(email!))) throw new UnknownAccountError(normalizeEmail(email!));
+        if (!store.find(normalizeEmail(email!)))
+          throw new UnknownAccountError(normalizeEmail(email!));
         await changePassword(store, email!, await readNewPassword(fromStdin));
         console.log(`Changed the password of ${normalizeEmail(email!)}`);
         return 0;
@@ -76,7 +82,8 @@ export async function main(argv: string[]): Promise<number> {
         return 0;
       case 'list': {
         const accounts = store.list();
-        if (accounts.length === 0) console.log('No accounts yet. Create one with: npm run user -- add EMAIL');
+        if (accounts.length === 0)
+          console.log('No accounts yet. Create one with: npm run user -- add EMAIL');
         for (const account of accounts) console.log(`${account.email}\t${account.createdAt}`);
         return 0;
       }

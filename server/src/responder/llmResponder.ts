@@ -57,7 +57,10 @@ export class LlmResponder implements Responder {
     } catch (error) {
       if (error instanceof ResponderError) throw error;
       if (signal.aborted) {
-        throw new ResponderError('timeout', `The answering service took longer than ${this.config.timeoutMs} ms`);
+        throw new ResponderError(
+          'timeout',
+          `The answering service took longer than ${this.config.timeoutMs} ms`,
+        );
       }
       throw new ResponderError('unavailable', 'The answering service could not be reached');
     }

@@ -69,21 +69,26 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   find(email: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as Row | undefined;
+    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as
+      Row | undefined;
     return row ? toAccount(row) : null;
   }
 
   create(email: string, passwordHash: string): Account {
     const createdAt = new Date().toISOString();
     const result = this.db
-      .prepare('INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+      .prepare(
+        'INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      )
       .run(email, passwordHash, createdAt);
     if (result.changes === 0) throw new DuplicateAccountError(email);
     return { email, passwordHash, createdAt };
   }
 
   setPasswordHash(email: string, passwordHash: string): void {
-    const result = this.db.prepare('UPDATE accounts SET password_hash = ? WHERE email = ?').run(passwordHash, email);
+    const result = this.db
+      .prepare('UPDATE accounts SET password_hash = ? WHERE email = ?')
+      .run(passwordHash, email);
     if (result.changes === 0) throw new UnknownAccountError(email);
   }
 
@@ -93,7 +98,9 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   list(): Account[] {
-    return (this.db.prepare('SELECT * FROM accounts ORDER BY email').all() as unknown as Row[]).map(toAccount);
+    return (this.db.prepare('SELECT * FROM accounts ORDER BY email').all() as unknown as Row[]).map(
+      toAccount,
+    );
   }
 
   count(): number {

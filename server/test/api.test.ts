@@ -1,0 +1,362 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+
+import { MESSAGES } from '../src/app.ts';
+import { makeApp, postJson, tempDir, type TestApp } from './helpers.ts';
+
+const ACCOUNT = { 'me@example.com': 'Correct Horse 1' };
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+const login = (email: string, password: string, ip?: string) =>
+  postJson(t!.app, '/api/auth/login', { email, password }, ip);
+
+/** Headers that differ between any two replies. */
+const stable = (headers: Record<string, unknown>) => {
+  const { date: _date, ...rest } = headers;
+  return rest;
+};
+
+describe('sign-in', () => {
+  test('the right password gets 200 with a small JSON object; the e-mail is trimmed and lower-cased', async () => {
+    t = await makeApp(ACCOUNT);
+    for (const email of ['me@example.com', '  ME@Example.COM \n']) {
+      const reply = await login(email, 'Correct Horse 1');
+      assert.equal(reply.statusCode, 200);
+      assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+      assert.deepEqual(reply.json(), { message: MESSAGES.loginOk });
+    }
+  });
+
+  test('a wrong password and an unknown e-mail get the same reply, and cost a hash check alike', async () => {
+    t = await makeApp(ACCOUNT);
+    const started = process.hrtime.bigint();
+    const wrong = await login('me@example.com', 'correct horse 1');
+    const wrongMs = Number(process.hrtime.bigint() - started) / 1e6;
+    const started2 = process.hrtime.bigint();
+    const unknown = await login('nobody@example.com', 'Correct Horse 1');
+    const unknownMs = Number(process.hrtime.bigint() - started2) / 1e6;
+    for (const reply of [wrong, unknown]) {
+      assert.equal(reply.statusCode, 401);
+      assert.equal(reply.body, '{"message":"Неверный email или пароль"}');
+    }
+    assert.deepEqual(stable(wrong.headers), stable(unknown.headers));
+    // Both ran Argon2 (tens of milliseconds), not an early return.
+    assert.ok(unknownMs > 10 && wrongMs > 10, `${wrongMs} ms vs ${unknownMs} ms`);
+  });
+
+  test('the password is checked exactly as sent: no trimming, and nothing over 1,024 characters', async () => {
+    t = await makeApp({ 'me@example.com': ' spaced ' });
+    assert.equal((await login('me@example.com', 'spaced')).statusCode, 401);
+    assert.equal((await login('me@example.com', ' spaced ')).statusCode, 200);
+    assert.equal((await login('me@example.com', ' spaced ' + 'x'.repeat(1100))).statusCode, 401);
+  });
+});
+
+describe('throttling', () => {
+  test('failures per account lead to 429 with Retry-After and no password check, then recover', async () => {
+    t = await makeApp(ACCOUNT);
+    let finds = 0;
+    const find = t.store.find.bind(t.store);
+    t.store.find = (email) => {
+      finds++;
+      return find(email);
+    };
+    for (let i = 0; i < 5; i++)
+      assert.equal((await login('me@example.com', `wrong ${i}`)).statusCode, 401);
+    assert.equal((await login('me@example.com', 'wrong 5')).statusCode, 401);
+
+    const before = finds;
+    const throttled = await login('me@example.com', 'Correct Horse 1');
+    assert.equal(throttled.statusCode, 429);
+    assert.equal(throttled.headers['retry-after'], '1');
+    assert.deepEqual(throttled.json(), { message: MESSAGES.tooMany });
+    assert.equal(finds, before, 'no account look-up or hash check while throttled');
+
+    t.clock.now += 1000;
+    assert.equal((await login('me@example.com', 'Correct Horse 1')).statusCode, 200);
+    // A success clears the count.
+    for (let i = 0; i < 5; i++)
+      assert.equal((await login('me@example.com', 'nope')).statusCode, 401);
+  });
+
+  test('unknown e-mails are throttled the same way, so a 429 reveals nothing', async () => {
+    t = await makeApp(ACCOUNT);
+    const statuses: number[] = [];
+    for (const email of ['me@example.com', 'ghost@example.com']) {
+      for (let i = 0; i < 7; i++)
+        statuses.push((await login(email, 'nope', `10.0.0.${i + 1}`)).statusCode);
+    }
+    assert.deepEqual(statuses.slice(0, 7), statuses.slice(7));
+    assert.deepEqual(statuses.slice(0, 7), [401, 401, 401, 401, 401, 401, 429]);
+  });
+
+  test('the wait is capped at 15 minutes, and the owner gets in from another address after it', async () => {
+    t = await makeApp(ACCOUNT, { limits: { loginPerAddress: 1000 } });
+    let retryAfter = 0;
+    for (let i = 0; i < 40; i++) {
+      const reply = await login('me@example.com', 'guess', '192.0.2.1');
+      if (reply.statusCode === 429) {
+        retryAfter = Number(reply.headers['retry-after']);
+        t.clock.now += retryAfter * 1000;
+      }
+    }
+    assert.equal(retryAfter, 15 * 60);
+    const blocked = await login('me@example.com', 'Correct Horse 1', '198.51.100.7');
+    assert.equal(blocked.statusCode, 429);
+    t.clock.now += Number(blocked.headers['retry-after']) * 1000;
+    assert.equal(
+      (await login('me@example.com', 'Correct Horse 1', '198.51.100.7')).statusCode,
+      200,
+    );
+  });
+
+  test('one address is limited across accounts, and cannot lock the accounts of others', async () => {
+    t = await makeApp(ACCOUNT, { limits: { loginPerAddress: 10 } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++)
+      statuses.push((await login(`victim${i}@example.com`, 'x', '203.0.113.9')).statusCode);
+    assert.deepEqual(statuses.slice(-2), [429, 429]);
+    assert.equal(
+      (await login('me@example.com', 'Correct Horse 1', '198.51.100.7')).statusCode,
+      200,
+    );
+  });
+
+  test('parallel guesses cannot slip past the wait', async () => {
+    t = await makeApp(ACCOUNT, { limits: { loginPerAddress: 1000 } });
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login('me@example.com', `guess ${i}`, `10.1.0.${i}`)),
+    );
+    const codes = replies.map((r) => r.statusCode);
+    assert.ok(codes.filter((c) => c === 401).length <= 6, codes.join(','));
+    assert.ok(codes.includes(429));
+  });
+
+  test('prompts per address are limited', async () => {
+    t = await makeApp({}, { limits: { promptsPerAddress: 3 } });
+    const codes = [];
+    for (let i = 0; i < 4; i++)
+      codes.push((await postJson(t.app, '/api/mind/prompt', { prompt: 'мысль' })).statusCode);
+    assert.deepEqual(codes, [200, 200, 200, 429]);
+    assert.equal(
+      (await postJson(t.app, '/api/mind/prompt', { prompt: 'мысль' }, '10.9.9.9')).statusCode,
+      200,
+    );
+  });
+});
+
+describe('bad input never gets a 5xx', () => {
+  const cases: [string, string, Record<string, string>, string, number][] = [
+    ['login: not an object', '/api/auth/login', {}, '[1,2]', 400],
+    ['login: a member missing', '/api/auth/login', {}, '{"email":"a@b"}', 400],
+    ['login: a member not a string', '/api/auth/login', {}, '{"email":"a@b","password":123}', 400],
+    ['login: invalid JSON', '/api/auth/login', {}, '{"email":', 400],
+    ['login: empty body', '/api/auth/login', {}, '', 400],
+    [
+      'login: proto pollution',
+      '/api/auth/login',
+      {},
+      '{"__proto__":{"x":1},"email":"a","password":"b"}',
+      400,
+    ],
+    ['prompt: null', '/api/mind/prompt', {}, 'null', 400],
+    ['prompt: missing', '/api/mind/prompt', {}, '{"message":"hi"}', 400],
+    [
+      'prompt: blank after trimming',
+      '/api/mind/prompt',
+      {},
+      '{"prompt":" \\n\\t\\u00a0\\ufeff"}',
+      400,
+    ],
+    [
+      'prompt: over 4,000 characters',
+      '/api/mind/prompt',
+      {},
+      JSON.stringify({ prompt: 'я'.repeat(4001) }),
+      413,
+    ],
+    [
+      'prompt: body over 16 KiB',
+      '/api/mind/prompt',
+      {},
+      JSON.stringify({ prompt: 'a'.repeat(17 * 1024) }),
+      413,
+    ],
+    [
+      'text/plain is refused',
+      '/api/mind/prompt',
+      { 'content-type': 'text/plain' },
+      '{"prompt":"x"}',
+      415,
+    ],
+    [
+      'form data is refused',
+      '/api/auth/login',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      'a=b',
+      415,
+    ],
+    [
+      'no content type is refused',
+      '/api/mind/prompt',
+      { 'content-type': '' },
+      '{"prompt":"x"}',
+      415,
+    ],
+    ['unknown API route', '/api/unknown', {}, '{}', 404],
+  ];
+  for (const [name, url, headers, payload, status] of cases) {
+    test(`${name}: ${status}`, async () => {
+      t ??= await makeApp();
+      const reply = await t.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', ...headers },
+        payload,
+      });
+      assert.equal(reply.statusCode, status, reply.body);
+      const body = reply.json();
+      assert.deepEqual(Object.keys(body), ['message']);
+      assert.ok(body.message.length > 0 && body.message.length < 80, body.message);
+    });
+  }
+
+  test('a prompt of exactly 4,000 characters (emoji counted as one) is answered', async () => {
+    t = await makeApp();
+    const reply = await postJson(t.app, '/api/mind/prompt', { prompt: '🧘'.repeat(4000) });
+    assert.equal(reply.statusCode, 200);
+    assert.ok(reply.json().response.length > 0);
+  });
+});
+
+describe('web, health, CORS and headers', () => {
+  test('healthz answers 200 while the database does, 503 when it does not', async () => {
+    t = await makeApp();
+    assert.deepEqual((await t.app.inject('/healthz')).json(), { status: 'ok' });
+    t.store.ping = () => {
+      throw new Error('closed');
+    };
+    assert.equal((await t.app.inject('/healthz')).statusCode, 503);
+  });
+
+  test('serves the web build at /, hashed assets for a year, the page uncached', async () => {
+    const web = tempDir();
+    try {
+      writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html><title>Orvel App</title>');
+      mkdirSync(path.join(web.dir, '_expo'));
+      writeFileSync(path.join(web.dir, '_expo', 'index-0123456789abcdef0123.js'), 'console.log(1)');
+      t = await makeApp({}, { webDir: web.dir });
+      const page = await t.app.inject('/');
+      assert.equal(page.statusCode, 200);
+      assert.match(page.body, /Orvel App/);
+      assert.equal(page.headers['cache-control'], 'no-cache');
+      const script = await t.app.inject('/_expo/index-0123456789abcdef0123.js');
+      assert.equal(script.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.equal((await t.app.inject('/../../etc/passwd')).statusCode, 404);
+    } finally {
+      web.remove();
+    }
+  });
+
+  test('without a web build / says how to make one', async () => {
+    t = await makeApp();
+    const reply = await t.app.inject('/');
+    assert.equal(reply.statusCode, 503);
+    assert.match(reply.json().message, /npm run build:web/);
+  });
+
+  test('security headers on every reply', async () => {
+    t = await makeApp();
+    for (const reply of [
+      await t.app.inject('/healthz'),
+      await postJson(t.app, '/api/auth/login', '[]'),
+    ]) {
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+      assert.equal(reply.headers['x-frame-options'], 'DENY');
+      assert.match(String(reply.headers['content-security-policy']), /default-src 'self'/);
+      assert.equal(reply.headers['referrer-policy'], 'no-referrer');
+    }
+  });
+
+  const preflight = (origin: string) =>
+    t!.app.inject({
+      method: 'OPTIONS',
+      url: '/api/mind/prompt',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+
+  test('CORS: loopback origins by default, others refused', async () => {
+    t = await makeApp();
+    for (const origin of ['http://localhost:8081', 'http://127.0.0.1:19006', 'http://[::1]:8081']) {
+      assert.equal(
+        (await preflight(origin)).headers['access-control-allow-origin'],
+        origin,
+        origin,
+      );
+    }
+    for (const origin of [
+      'https://evil.example',
+      'http://localhost.evil.example',
+      'http://127.0.0.1.evil.example',
+    ]) {
+      assert.equal(
+        (await preflight(origin)).headers['access-control-allow-origin'],
+        undefined,
+        origin,
+      );
+    }
+  });
+
+  test('CORS: only the listed origins when a list is set', async () => {
+    t = await makeApp({}, { corsOrigins: ['https://app.example.com'] });
+    assert.equal(
+      (await preflight('https://app.example.com')).headers['access-control-allow-origin'],
+      'https://app.example.com',
+    );
+    assert.equal(
+      (await preflight('http://localhost:8081')).headers['access-control-allow-origin'],
+      undefined,
+    );
+  });
+});
+
+describe('privacy', () => {
+  test('log lines hold method, route, status and time, never passwords, e-mails, prompts or answers', async () => {
+    t = await makeApp(ACCOUNT);
+    await login('me@example.com', 'Correct Horse 1');
+    await login('me@example.com', 'SecretGuess42');
+    const answer = await postJson(t.app, '/api/mind/prompt', {
+      prompt: 'Моя тайная мысль про сон',
+    });
+    await postJson(t.app, '/api/mind/prompt', '{"prompt": broken');
+    const log = t.log.text;
+    for (const secret of [
+      'Correct Horse 1',
+      'SecretGuess42',
+      'me@example.com',
+      'тайная',
+      answer.json().response.slice(0, 30),
+    ]) {
+      assert.ok(!log.includes(secret), `log holds ${secret}`);
+    }
+    const requests = t.log.lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
+    assert.equal(requests.length, 4);
+    assert.deepEqual(requests[0], {
+      ...requests[0],
+      method: 'POST',
+      route: '/api/auth/login',
+      status: 200,
+    });
+    assert.equal(typeof requests[0].ms, 'number');
+  });
+});

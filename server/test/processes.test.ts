@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import { tempDir } from './helpers.ts';
+
+const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
+let data: ReturnType<typeof tempDir>;
+beforeEach(() => (data = tempDir()));
+afterEach(() => data.remove());
+
+function user(args: string[], input?: string) {
+  const result = spawnSync(process.execPath, [path.join(SRC, 'cli', 'user.ts'), ...args], {
+    env: { ...process.env, ORVEL_DATA_DIR: data.dir },
+    input: input ?? '',
+    encoding: 'utf8',
+  });
+  return { code: result.status, out: result.stdout, err: result.stderr };
+}
+
+describe('accounts CLI', () => {
+  test('add, list, passwd, remove, with clear refusals', () => {
+    const steps: [string[], string | undefined, number, RegExp][] = [
+      [
+        ['add', ' You@Example.com ', '--password-stdin'],
+        'first secret\n',
+        0,
+        /Created the account you@example\.com/,
+      ],
+      [['add', 'you@example.com', '--password-stdin'], 'other\n', 1, /already exists/],
+      [['add', 'second@example.com', '--password-stdin'], '\n', 1, /password is empty/],
+      [['add', 'not-an-address', '--password-stdin'], 'x\n', 1, /does not look like an e-mail/],
+      [['add', 'third@example.com'], undefined, 1, /--password-stdin/],
+      [['list'], undefined, 0, /you@example\.com\t\d{4}-/],
+      [
+        ['passwd', 'nobody@example.com', '--password-stdin'],
+        'x\n',
+        1,
+        /no account for nobody@example\.com/,
+      ],
+      [
+        ['passwd', 'YOU@example.com', '--password-stdin'],
+        'second secret\n',
+        0,
+        /Changed the password/,
+      ],
+      [['remove', 'nobody@example.com'], undefined, 1, /no account/],
+      [['remove', 'you@example.com'], undefined, 0, /Removed the account you@example\.com/],
+      [['list'], undefined, 0, /No accounts yet/],
+      [['frobnicate', 'x'], undefined, 2, /Unknown command/],
+      [[], undefined, 2, /Usage/],
+    ];
+    for (const [args, input, code, pattern] of steps) {
+      const result = user(args, input);
+      assert.equal(result.code, code, `${args.join(' ')}: ${result.out}${result.err}`);
+      assert.match(result.out + result.err, pattern, args.join(' '));
+    }
+  });
+
+  test('the password read from stdin is stored hashed, never in the clear', async () => {
+    user(['add', 'a@example.com', '--password-stdin'], 'plain-text-pass\n');
+    const { DatabaseSync } = await import('node:sqlite');
+    const db = new DatabaseSync(path.join(data.dir, 'orvel.sqlite'), { readOnly: true });
+    const row = db.prepare('SELECT password_hash FROM accounts').get() as { password_hash: string };
+    db.close();
+    assert.match(row.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    assert.ok(!row.password_hash.includes('plain-text-pass'));
+  });
+});
+
+describe('server process', () => {
+  function startServer(env: Record<string, string>) {
+    const child = spawn(process.execPath, [path.join(SRC, 'server.ts')], {
+      env: {
+        ...process.env,
+        ORVEL_DATA_DIR: data.dir,
+        ORVEL_PORT: '0',
+        ORVEL_LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (out += c));
+    return { child, output: () => out };
+  }
+
+  test('a bad setting stops the start with a message that names it', () => {
+    for (const [name, value] of [
+      ['ORVEL_PORT', 'eighty'],
+      ['ORVEL_PORT', '70000'],
+      ['ORVEL_HOST', 'example.com'],
+      ['ORVEL_CORS_ORIGINS', 'not a url'],
+      ['ORVEL_LLM_URL', 'ftp://x'],
+    ] as const) {
+      const result = spawnSync(process.execPath, [path.join(SRC, 'server.ts')], {
+        env: { ...process.env, ORVEL_DATA_DIR: data.dir, [name]: value },
+        encoding: 'utf8',
+      });
+      assert.equal(result.status, 2, `${name}=${value}`);
+      assert.match(result.stderr, new RegExp(`Cannot start: ${name}`));
+    }
+  });
+
+  test('first start without a terminal says how to add an account; SIGTERM finishes a request in flight', async () => {
+    const { child, output } = startServer({});
+    while (!/running at (http:\/\/\S+)/.test(output())) {
+      await Promise.race([once(child.stdout, 'data'), once(child, 'exit')]);
+      assert.equal(child.exitCode, null, output());
+    }
+    assert.match(output(), /There is no account yet\. Create one with:\n {2}npm run user -- add/);
+    const url = /running at (http:\/\/\S+)/.exec(output())![1]!;
+    assert.equal((await fetch(`${url}healthz`)).status, 200);
+
+    // A sign-in takes an Argon2 check; the signal arrives while it runs.
+    const inFlight = fetch(`${url}api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'a@b.c', password: 'x' }),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    child.kill('SIGTERM');
+    const reply = await inFlight;
+    assert.equal(reply.status, 401);
+    const [code] = await once(child, 'exit');
+    assert.equal(code, 0, output());
+    assert.match(output(), /SIGTERM: finishing requests in flight/);
+  });
+});
