@@ -86,7 +86,8 @@ function LoginScreenState() {
           contentContainerStyle={styles.scrollContent}
           keyboardShouldPersistTaps="handled"
         >
-          <View style={styles.column}>
+          {/* A form on the web, so that password managers recognise the fields. */}
+          <View style={styles.column} role="form">
             <MaterialIcons
               name="self-improvement"
               size={72}
@@ -103,6 +104,7 @@ function LoginScreenState() {
             <View style={styles.gap} />
             <ThemedTextInput
               label="Email"
+              accessibilityLabel="Email"
               value={email}
               onChangeText={setEmail}
               left={<TextInput.Icon icon="mail-outline" />}
@@ -124,6 +126,7 @@ function LoginScreenState() {
 
             <ThemedTextInput
               label="Пароль"
+              accessibilityLabel="Пароль"
               value={password}
               onChangeText={setPassword}
               secureTextEntry={obscure}

@@ -45,6 +45,7 @@ export function MindScreen() {
             value={text}
             onChangeText={setText}
             placeholder="Введите текст..."
+            accessibilityLabel="Поделитесь мыслью или запросом"
             multiline
             numberOfLines={FIELD_LINES}
             scrollEnabled

@@ -1,0 +1,71 @@
+// Exports the app's web build, and tells whether an existing one is still current.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const APP_DIR = path.join(REPO_ROOT, 'app');
+export const DEFAULT_WEB_DIR = path.join(APP_DIR, 'dist');
+export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8000';
+const STAMP = '.orvel-build.json';
+
+// What the web build is made from.
+const INPUTS = ['src', 'index.ts', 'app.json', 'metro.config.js', 'package.json', 'public'].map((p) =>
+  path.join(APP_DIR, p),
+);
+
+function newestMtime(target) {
+  if (!existsSync(target)) return 0;
+  const stat = statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  return newest;
+}
+
+/** Why the build in outDir must be made again, or null when it is current. */
+export function staleReason(outDir, apiBaseUrl) {
+  const stampFile = path.join(outDir, STAMP);
+  if (!existsSync(path.join(outDir, 'index.html')) || !existsSync(stampFile)) return 'there is no web build yet';
+  const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+  if (stamp.apiBaseUrl !== apiBaseUrl) return `it talks to ${stamp.apiBaseUrl}, not ${apiBaseUrl}`;
+  const newest = Math.max(...INPUTS.map(newestMtime), newestMtime(path.join(REPO_ROOT, 'package-lock.json')));
+  if (newest > stamp.builtAt) return 'the app has changed since it was built';
+  return null;
+}
+
+/** Exports the web build into outDir, its API base address fixed to apiBaseUrl. */
+export function buildWeb(outDir = DEFAULT_WEB_DIR, apiBaseUrl = DEFAULT_API_BASE_URL, { quiet = false } = {}) {
+  const startedAt = Date.now();
+  const previous = existsSync(path.join(outDir, STAMP))
+    ? JSON.parse(readFileSync(path.join(outDir, STAMP), 'utf8'))
+    : null;
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  // The address is inlined into the bundle; a cached transform would keep the old one.
+  if (previous && previous.apiBaseUrl !== apiBaseUrl) args.push('--clear');
+  const result = spawnSync('npx', args, {
+    cwd: APP_DIR,
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, CI: process.env.CI ?? '1' },
+    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    if (quiet) process.stderr.write(`${result.stdout}\n${result.stderr}\n`);
+    throw new Error(`expo export failed with exit code ${result.status}`);
+  }
+  writeFileSync(path.join(outDir, STAMP), JSON.stringify({ apiBaseUrl, builtAt: startedAt }));
+}
+
+/** Builds only when the build in outDir is missing or out of date; returns whether it built. */
+export function ensureWebBuild(outDir = DEFAULT_WEB_DIR, apiBaseUrl = DEFAULT_API_BASE_URL, options = {}) {
+  const reason = staleReason(outDir, apiBaseUrl);
+  if (reason === null) return false;
+  if (!options.quiet) console.log(`Building the web app (${reason}) ...`);
+  buildWeb(outDir, apiBaseUrl, options);
+  return true;
+}
+
+if (import.meta.main) {
+  buildWeb(DEFAULT_WEB_DIR, process.env.EXPO_PUBLIC_API_BASE_URL || DEFAULT_API_BASE_URL);
+}
