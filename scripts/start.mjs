@@ -6,8 +6,13 @@ import { DEFAULT_WEB_DIR, ensureWebBuild, REPO_ROOT } from './webBuild.mjs';
 
 const host = process.env.ORVEL_HOST?.trim() || '127.0.0.1';
 const port = process.env.ORVEL_PORT?.trim() || '8000';
-const reachableHost = ['0.0.0.0', '::'].includes(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL?.trim() || `http://${reachableHost}:${port}`;
+const reachableHost = ['0.0.0.0', '::'].includes(host)
+  ? '127.0.0.1'
+  : host.includes(':')
+    ? `[${host}]`
+    : host;
+const apiBaseUrl =
+  process.env.EXPO_PUBLIC_API_BASE_URL?.trim() || `http://${reachableHost}:${port}`;
 
 try {
   ensureWebBuild(DEFAULT_WEB_DIR, apiBaseUrl);

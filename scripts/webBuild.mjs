@@ -11,8 +11,8 @@ export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8000';
 const STAMP = '.orvel-build.json';
 
 // What the web build is made from.
-const INPUTS = ['src', 'index.ts', 'app.json', 'metro.config.js', 'package.json', 'public'].map((p) =>
-  path.join(APP_DIR, p),
+const INPUTS = ['src', 'index.ts', 'app.json', 'metro.config.js', 'package.json', 'public'].map(
+  (p) => path.join(APP_DIR, p),
 );
 
 function newestMtime(target) {
@@ -20,23 +20,32 @@ function newestMtime(target) {
   const stat = statSync(target);
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
-  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  for (const entry of readdirSync(target))
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
   return newest;
 }
 
 /** Why the build in outDir must be made again, or null when it is current. */
 export function staleReason(outDir, apiBaseUrl) {
   const stampFile = path.join(outDir, STAMP);
-  if (!existsSync(path.join(outDir, 'index.html')) || !existsSync(stampFile)) return 'there is no web build yet';
+  if (!existsSync(path.join(outDir, 'index.html')) || !existsSync(stampFile))
+    return 'there is no web build yet';
   const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
   if (stamp.apiBaseUrl !== apiBaseUrl) return `it talks to ${stamp.apiBaseUrl}, not ${apiBaseUrl}`;
-  const newest = Math.max(...INPUTS.map(newestMtime), newestMtime(path.join(REPO_ROOT, 'package-lock.json')));
+  const newest = Math.max(
+    ...INPUTS.map(newestMtime),
+    newestMtime(path.join(REPO_ROOT, 'package-lock.json')),
+  );
   if (newest > stamp.builtAt) return 'the app has changed since it was built';
   return null;
 }
 
 /** Exports the web build into outDir, its API base address fixed to apiBaseUrl. */
-export function buildWeb(outDir = DEFAULT_WEB_DIR, apiBaseUrl = DEFAULT_API_BASE_URL, { quiet = false } = {}) {
+export function buildWeb(
+  outDir = DEFAULT_WEB_DIR,
+  apiBaseUrl = DEFAULT_API_BASE_URL,
+  { quiet = false } = {},
+) {
   const startedAt = Date.now();
   const previous = existsSync(path.join(outDir, STAMP))
     ? JSON.parse(readFileSync(path.join(outDir, STAMP), 'utf8'))
@@ -58,7 +67,11 @@ export function buildWeb(outDir = DEFAULT_WEB_DIR, apiBaseUrl = DEFAULT_API_BASE
 }
 
 /** Builds only when the build in outDir is missing or out of date; returns whether it built. */
-export function ensureWebBuild(outDir = DEFAULT_WEB_DIR, apiBaseUrl = DEFAULT_API_BASE_URL, options = {}) {
+export function ensureWebBuild(
+  outDir = DEFAULT_WEB_DIR,
+  apiBaseUrl = DEFAULT_API_BASE_URL,
+  options = {},
+) {
   const reason = staleReason(outDir, apiBaseUrl);
   if (reason === null) return false;
   if (!options.quiet) console.log(`Building the web app (${reason}) ...`);

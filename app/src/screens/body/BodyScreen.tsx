@@ -1,7 +1,15 @@
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Card, List, Text, Tooltip } from 'react-native-paper';
+import {
+  Appbar,
+  BottomNavigation,
+  Card,
+  List,
+  Text,
+  Tooltip,
+  TouchableRipple,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MessageHost, useShowMessage } from '../../components/MessageHost';
@@ -61,6 +69,14 @@ export function BodyScreen() {
         navigationState={{ index, routes: DESTINATIONS }}
         onTabPress={({ route }) => setIndex(DESTINATIONS.findIndex((d) => d.key === route.key))}
         safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
+        // The web reads the selected tab from aria-selected, which the toolkit leaves unset.
+        renderTouchable={({ key, route: _route, ...props }) => (
+          <TouchableRipple
+            key={key}
+            {...props}
+            aria-selected={props.accessibilityState?.selected}
+          />
+        )}
       />
     </View>
   );

@@ -1,0 +1,164 @@
+// Runs the real stack for browser tests: the web build, the companion server on a free
+// loopback port with a fresh SQLite account, and Debian's Chromium driven by Playwright.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, type Browser } from 'playwright-core';
+
+// @ts-expect-error: a plain ES module without type declarations.
+import { ensureWebBuild } from '../../scripts/webBuild.mjs';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The browser tests' own build: its API address names the test server's port. */
+export const E2E_WEB_DIR = path.join(REPO_ROOT, 'app', 'dist-e2e');
+
+export const ACCOUNT = { email: 'e2e@example.com', password: 'Тестовый пароль 1' };
+
+/** A phone-sized window. */
+export const PHONE = { width: 390, height: 844 };
+
+/** Chromium from ORVEL_CHROMIUM, or the first one on PATH. */
+export function findChromium(): string {
+  const candidates = process.env.ORVEL_CHROMIUM
+    ? [process.env.ORVEL_CHROMIUM]
+    : (process.env.PATH ?? '')
+        .split(path.delimiter)
+        .flatMap((dir) =>
+          ['chromium', 'chromium-browser', 'google-chrome'].map((name) => path.join(dir, name)),
+        );
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it (Debian: apt-get install chromium) or set ORVEL_CHROMIUM',
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    // Nothing but loopback is reachable here; these keep Chromium from trying.
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The port the existing test build talks to, when it is free; else a new free port. */
+async function choosePort(): Promise<number> {
+  const stamp = path.join(E2E_WEB_DIR, '.orvel-build.json');
+  if (existsSync(stamp)) {
+    const port = Number(new URL(JSON.parse(readFileSync(stamp, 'utf8')).apiBaseUrl).port);
+    if (port > 0 && (await portIsFree(port))) return port;
+  }
+  return freePort();
+}
+
+const SERVER = path.join(REPO_ROOT, 'server', 'src', 'server.ts');
+const USER_CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'user.ts');
+
+export class Stack {
+  readonly url: string;
+  readonly port: number;
+  private readonly dataDir: string;
+  private server: ChildProcess | null = null;
+  output = '';
+
+  private constructor(port: number, dataDir: string) {
+    this.port = port;
+    this.url = `http://127.0.0.1:${port}`;
+    this.dataDir = dataDir;
+  }
+
+  /** Builds the web app if needed, creates the account through the CLI and starts the server. */
+  static async start(): Promise<Stack> {
+    const port = await choosePort();
+    ensureWebBuild(E2E_WEB_DIR, `http://127.0.0.1:${port}`, { quiet: true });
+    const stack = new Stack(port, mkdtempSync(path.join(tmpdir(), 'orvel-e2e-')));
+    const created = spawnSync(
+      process.execPath,
+      [USER_CLI, 'add', ACCOUNT.email, '--password-stdin'],
+      {
+        env: { ...process.env, ORVEL_DATA_DIR: stack.dataDir },
+        input: `${ACCOUNT.password}\n`,
+        encoding: 'utf8',
+      },
+    );
+    if (created.status !== 0)
+      throw new Error(`Could not create the test account: ${created.stderr}`);
+    await stack.startServer();
+    return stack;
+  }
+
+  async startServer(): Promise<void> {
+    const child = spawn(process.execPath, [SERVER], {
+      env: {
+        ...process.env,
+        ORVEL_PORT: String(this.port),
+        ORVEL_DATA_DIR: this.dataDir,
+        ORVEL_WEB_DIR: E2E_WEB_DIR,
+        ORVEL_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (c) => (this.output += c));
+    child.stderr!.on('data', (c) => (this.output += c));
+    this.server = child;
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`The server stopped at start:\n${this.output}`);
+      try {
+        if ((await fetch(`${this.url}/healthz`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`The server did not come up:\n${this.output}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  async stopServer(): Promise<void> {
+    const child = this.server;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    this.server = null;
+  }
+
+  async stop(): Promise<void> {
+    await this.stopServer();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,262 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { ACCOUNT, launchBrowser, PHONE, REPO_ROOT, Stack } from '../src/harness.ts';
+import { paintedColoursScript, stockColours } from '../src/palette.ts';
+
+const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts');
+const SCHEMES = ['light', 'dark'] as const;
+const BACKGROUND = { light: 'rgb(247, 248, 252)', dark: 'rgb(18, 18, 18)' };
+const PRIMARY = { light: 'rgb(74, 108, 247)', dark: 'rgb(108, 140, 255)' };
+const FIELD_FILL = { light: 'rgb(255, 255, 255)', dark: 'rgb(30, 30, 30)' };
+
+let stack: Stack;
+let browser: Browser;
+const STOCK = stockColours();
+
+before(async () => {
+  stack = await Stack.start();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** A test on a fresh page; a failure leaves a screenshot in e2e/artifacts. */
+function flow(name: string, scheme: (typeof SCHEMES)[number], body: (page: Page) => Promise<void>) {
+  test(name, async () => {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      colorScheme: scheme,
+      locale: 'ru-RU',
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    try {
+      await page.goto(stack.url);
+      await page.getByText('Войдите, чтобы продолжить').waitFor();
+      await body(page);
+      assert.deepEqual(errors, [], 'no script errors on the page');
+    } catch (error) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({
+        path: path.join(ARTIFACTS, `${scheme}-${name.replace(/\W+/g, '-')}.png`),
+      });
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+const emailField = (page: Page) => page.getByLabel('Email', { exact: true });
+const passwordField = (page: Page) => page.getByLabel('Пароль', { exact: true });
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Войти' });
+
+async function signIn(page: Page) {
+  await emailField(page).fill(`  ${ACCOUNT.email.toUpperCase()} `);
+  await passwordField(page).fill(ACCOUNT.password);
+  await signInButton(page).click();
+  await page.getByText('Практики для тела').waitFor();
+}
+
+async function openMind(page: Page) {
+  await page.getByRole('tab', { name: 'Разум' }).click();
+  await page.getByPlaceholder('Введите текст...').waitFor();
+}
+
+/** The first non-transparent background at a point, walking up from the element there. */
+function backgroundAt(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      for (let el = document.elementFromPoint(px!, py!); el; el = el.parentElement) {
+        const bg = getComputedStyle(el).backgroundColor;
+        if (bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return bg;
+      }
+      return 'none';
+    },
+    [x, y],
+  );
+}
+
+async function assertNoStockColour(page: Page, where: string) {
+  const painted = await page.evaluate(paintedColoursScript);
+  const stock = painted.filter((c) => STOCK.has(c));
+  assert.deepEqual(stock, [], `stock palette colours on ${where}`);
+}
+
+for (const scheme of SCHEMES) {
+  describe(`in ${scheme} mode`, () => {
+    flow('an empty press shows both messages and sends nothing', scheme, async (page) => {
+      let requests = 0;
+      page.on('request', (r) => (requests += r.url().includes('/api/') ? 1 : 0));
+      await signInButton(page).click();
+      await page.getByText('Введите email').waitFor();
+      await page.getByText('Введите пароль').waitFor();
+      assert.equal(requests, 0);
+    });
+
+    flow(
+      'a wrong password shows the server’s refusal and the button comes back',
+      scheme,
+      async (page) => {
+        await emailField(page).fill(ACCOUNT.email);
+        await passwordField(page).fill('wrong password');
+        await signInButton(page).click();
+        await page
+          .getByText('Ошибка входа: Exception: HTTP 401: {"message":"Неверный email или пароль"}')
+          .waitFor();
+        assert.equal(await signInButton(page).isEnabled(), true);
+        assert.equal(await emailField(page).inputValue(), ACCOUNT.email);
+      },
+    );
+
+    flow('the visibility toggle shows and hides the password', scheme, async (page) => {
+      await passwordField(page).fill('secret');
+      assert.equal(await passwordField(page).getAttribute('type'), 'password');
+      await page.getByRole('button', { name: 'Показать пароль' }).click();
+      // A shown password is a plain text input, with or without the attribute.
+      assert.equal((await passwordField(page).getAttribute('type')) ?? 'text', 'text');
+      await page.getByRole('button', { name: 'Скрыть пароль' }).click();
+      assert.equal(await passwordField(page).getAttribute('type'), 'password');
+    });
+
+    flow('the login screen has the theme’s colours and no stock ones', scheme, async (page) => {
+      assert.equal(await backgroundAt(page, 5, 5), BACKGROUND[scheme]);
+      const box = (await emailField(page).boundingBox())!;
+      assert.equal(
+        await backgroundAt(page, box.x + box.width - 4, box.y + box.height / 2),
+        FIELD_FILL[scheme],
+      );
+      const iconColour = await page.evaluate(() => {
+        const glyph = Array.from(document.querySelectorAll('div')).find(
+          (d) => getComputedStyle(d).fontSize === '72px',
+        );
+        return glyph ? getComputedStyle(glyph).color : 'none';
+      });
+      assert.equal(iconColour, PRIMARY[scheme]);
+      await signInButton(page).click();
+      await page.getByText('Введите email').waitFor();
+      await assertNoStockColour(page, 'the login screen with its messages');
+    });
+
+    flow('sign-in opens the Body tab, whose items are in development', scheme, async (page) => {
+      await signIn(page);
+      assert.equal(
+        await page.getByRole('tab', { name: 'Тело' }).getAttribute('aria-selected'),
+        'true',
+      );
+      for (const item of ['Активность', 'Питание', 'Дыхание']) {
+        await page.getByText(item, { exact: true }).click();
+        await page.getByText('Раздел в разработке').waitFor();
+      }
+      assert.equal(await backgroundAt(page, 5, 5), BACKGROUND[scheme]);
+      await assertNoStockColour(page, 'the home screen');
+    });
+
+    flow(
+      'the Mind tab sends a prompt and shows the answer; a switch to Body and back clears it',
+      scheme,
+      async (page) => {
+        await signIn(page);
+        await openMind(page);
+        const field = page.getByPlaceholder('Введите текст...');
+        await field.fill('  Не могу уснуть перед важным днём  ');
+        await page.getByRole('button', { name: 'Отправить' }).click();
+        await page.getByText('«Не могу уснуть перед важным днём»', { exact: false }).waitFor();
+        assert.equal(await field.inputValue(), '  Не могу уснуть перед важным днём  ');
+        await assertNoStockColour(page, 'the Mind tab with an answer');
+
+        await page.getByRole('tab', { name: 'Тело' }).click();
+        await openMind(page);
+        assert.equal(await page.getByPlaceholder('Введите текст...').inputValue(), '');
+        assert.equal(await page.getByText('Не могу уснуть', { exact: false }).count(), 0);
+      },
+    );
+
+    flow(
+      'the Mind field is four lines high and scrolls instead of growing',
+      scheme,
+      async (page) => {
+        await signIn(page);
+        await openMind(page);
+        const field = page.getByPlaceholder('Введите текст...');
+        const empty = (await field.boundingBox())!.height;
+        await field.fill(Array.from({ length: 12 }, (_, i) => `строка ${i + 1}`).join('\n'));
+        const full = (await field.boundingBox())!.height;
+        assert.equal(full, empty);
+        const lines = await field.evaluate((el) => {
+          const style = getComputedStyle(el);
+          const content =
+            el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+          return content / parseFloat(style.lineHeight);
+        });
+        assert.ok(lines >= 3.9 && lines <= 4.2, `four lines of text: ${lines}`);
+        assert.ok(await field.evaluate((el) => el.scrollHeight > el.clientHeight));
+      },
+    );
+
+    flow(
+      'sign-out gives a fresh login screen that the back action does not leave for home',
+      scheme,
+      async (page) => {
+        await signIn(page);
+        await page.getByRole('button', { name: 'Выйти' }).click();
+        await page.getByText('Войдите, чтобы продолжить').waitFor();
+        assert.equal(await emailField(page).inputValue(), '');
+        assert.equal(await passwordField(page).inputValue(), '');
+        assert.equal(await passwordField(page).getAttribute('type'), 'password');
+        await page.goBack().catch(() => null);
+        await page.waitForTimeout(300);
+        assert.equal(await page.getByText('Практики для тела').count(), 0);
+      },
+    );
+  });
+}
+
+describe('when the server goes away', () => {
+  flow(
+    'a prompt sent then shows the failure with the request address, and the button comes back',
+    'light',
+    async (page) => {
+      await signIn(page);
+      await openMind(page);
+      await stack.stopServer();
+      try {
+        await page.getByPlaceholder('Введите текст...').fill('Есть кто-нибудь?');
+        await page.getByRole('button', { name: 'Отправить' }).click();
+        const card = page.getByText(
+          /^Ошибка: ClientException: .+, uri=http:\/\/127\.0\.0\.1:\d+\/api\/mind\/prompt$/,
+        );
+        await card.waitFor();
+        assert.match(await card.innerText(), new RegExp(`uri=${stack.url}/api/mind/prompt$`));
+        assert.equal(await page.getByRole('button', { name: 'Отправить' }).isEnabled(), true);
+      } finally {
+        await stack.startServer();
+      }
+    },
+  );
+});
+
+describe('the exported build', () => {
+  flow('loads no font but MaterialIcons and sets the document language', 'light', async (page) => {
+    await signIn(page);
+    await openMind(page);
+    const fonts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => /\.(ttf|otf|woff2?)(\?|$)/.test(name)),
+    );
+    assert.equal(fonts.length, 1, fonts.join(', '));
+    assert.match(fonts[0]!, /MaterialIcons/);
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
+    assert.equal(await page.title(), 'Orvel App');
+  });
+});
