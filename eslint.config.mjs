@@ -9,6 +9,7 @@ export default tseslint.config(
       '**/node_modules/**',
       'app/dist/**',
       'app/dist-android/**',
+      'app/dist-e2e/**',
       'app/.expo/**',
       'data/**',
       'e2e/artifacts/**',

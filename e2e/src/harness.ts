@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser } from 'playwright-core';
 
-// @ts-expect-error: a plain ES module without type declarations.
 import { ensureWebBuild } from '../../scripts/webBuild.mjs';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
