@@ -124,9 +124,13 @@ function deriveColors(base: BaseScheme, dark: boolean): MD3Theme['colors'] {
   };
 }
 
+// Shared by every read: only the text field style is built afresh.
+const lightColors = deriveColors(lightScheme, false);
+const darkColors = deriveColors(darkScheme, true);
+
 function buildTheme(
   dark: boolean,
-  scheme: BaseScheme,
+  colors: MD3Theme['colors'],
   screenBackground: string,
   appBar: AppBarStyle,
   fillColor: string,
@@ -135,7 +139,7 @@ function buildTheme(
   return {
     ...stock,
     dark,
-    colors: deriveColors(scheme, dark),
+    colors,
     screenBackground,
     appBar,
     // Built afresh on each read, unlike the shared schemes and bar styles.
@@ -148,11 +152,11 @@ export class AppTheme {
   private constructor() {}
 
   static get lightTheme(): AppThemeData {
-    return buildTheme(false, lightScheme, argb(0xfff7f8fc), lightAppBar, argb(0xffffffff));
+    return buildTheme(false, lightColors, argb(0xfff7f8fc), lightAppBar, argb(0xffffffff));
   }
 
   static get darkTheme(): AppThemeData {
-    return buildTheme(true, darkScheme, argb(0xff121212), darkAppBar, argb(0xff1e1e1e));
+    return buildTheme(true, darkColors, argb(0xff121212), darkAppBar, argb(0xff1e1e1e));
   }
 }
 

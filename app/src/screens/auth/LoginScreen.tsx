@@ -77,7 +77,10 @@ function LoginScreenState() {
   };
 
   return (
-    <SafeAreaView style={[styles.safeArea, { backgroundColor: theme.screenBackground }]}>
+    <SafeAreaView
+      style={[styles.safeArea, { backgroundColor: theme.screenBackground }]}
+      testID="login-screen"
+    >
       <KeyboardAvoidingView
         style={styles.flex}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
