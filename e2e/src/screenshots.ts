@@ -12,7 +12,11 @@ const browser = await launchBrowser();
 try {
   mkdirSync(OUT, { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
-    const context = await browser.newContext({ viewport: PHONE, colorScheme: scheme, deviceScaleFactor: 1 });
+    const context = await browser.newContext({
+      viewport: PHONE,
+      colorScheme: scheme,
+      deviceScaleFactor: 1,
+    });
     const page = await context.newPage();
     const shot = async (name: string) => {
       // Let ripples and the theme transition settle.
