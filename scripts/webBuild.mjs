@@ -1,6 +1,7 @@
 // Exports the app's web build, and tells whether an existing one is still current.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,7 +56,14 @@ export function buildWeb(
   if (previous && previous.apiBaseUrl !== apiBaseUrl) args.push('--clear');
   const result = spawnSync('npx', args, {
     cwd: APP_DIR,
-    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, CI: process.env.CI ?? '1' },
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+      CI: process.env.CI ?? '1',
+      // Drops the toolkit's unused components from the bundle (about 40 KB gzipped).
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+    },
     stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     encoding: 'utf8',
   });
@@ -63,7 +71,28 @@ export function buildWeb(
     if (quiet) process.stderr.write(`${result.stdout}\n${result.stderr}\n`);
     throw new Error(`expo export failed with exit code ${result.status}`);
   }
+  precompress(outDir);
   writeFileSync(path.join(outDir, STAMP), JSON.stringify({ apiBaseUrl, builtAt: startedAt }));
+}
+
+const COMPRESSIBLE = /\.(js|html|css|json|ttf|svg|map)$/;
+
+/** Writes .br and .gz beside each compressible file, for the server to send as they are. */
+function precompress(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) precompress(file);
+    else if (COMPRESSIBLE.test(entry.name)) {
+      const data = readFileSync(file);
+      writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+      writeFileSync(
+        `${file}.br`,
+        brotliCompressSync(data, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+        }),
+      );
+    }
+  }
 }
 
 /** Builds only when the build in outDir is missing or out of date; returns whether it built. */

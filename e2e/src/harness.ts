@@ -147,6 +147,15 @@ export class Stack {
     }
   }
 
+  /** Whether the server is running, and what it printed, for failure reports. */
+  describe(): string {
+    const state =
+      this.server && this.server.exitCode === null
+        ? 'running'
+        : `not running (exit ${this.server?.exitCode})`;
+    return `server on ${this.url}: ${state}\n${this.output.slice(-2000)}`;
+  }
+
   async stopServer(): Promise<void> {
     const child = this.server;
     if (!child || child.exitCode !== null) return;

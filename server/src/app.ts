@@ -261,14 +261,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (webDir) {
     await app.register(fastifyStatic, {
       root: webDir,
-      index: 'index.html',
+      // "/" is its own route below: the plugin's index lookup misses pre-compressed files.
+      index: false,
       wildcard: true,
+      // The build writes .br and .gz beside each file; they are sent as they are.
+      preCompressed: true,
       setHeaders: (res, filePath) => {
         // Bundles and assets carry a content hash in their names; the page itself must not be cached.
-        const hashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(filePath);
+        const hashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.(br|gz))?$/i.test(filePath);
         res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+    app.get('/', (_request, reply) => reply.sendFile('index.html'));
   } else {
     app.get('/', async (_request, reply) => reply.code(503).send({ message: MESSAGES.noWebBuild }));
   }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterEach, describe, test } from 'node:test';
 
 import { MESSAGES } from '../src/app.ts';
@@ -249,6 +250,10 @@ describe('web, health, CORS and headers', () => {
     const web = tempDir();
     try {
       writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html><title>Orvel App</title>');
+      writeFileSync(
+        path.join(web.dir, 'index.html.br'),
+        brotliCompressSync('<!doctype html><title>Orvel App</title>'),
+      );
       mkdirSync(path.join(web.dir, '_expo'));
       writeFileSync(path.join(web.dir, '_expo', 'index-0123456789abcdef0123.js'), 'console.log(1)');
       t = await makeApp({}, { webDir: web.dir });
@@ -256,6 +261,9 @@ describe('web, health, CORS and headers', () => {
       assert.equal(page.statusCode, 200);
       assert.match(page.body, /Orvel App/);
       assert.equal(page.headers['cache-control'], 'no-cache');
+      const compressed = await t.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+      assert.equal(compressed.headers['content-encoding'], 'br');
+      assert.match(brotliDecompressSync(compressed.rawPayload).toString(), /Orvel App/);
       const script = await t.app.inject('/_expo/index-0123456789abcdef0123.js');
       assert.equal(script.headers['cache-control'], 'public, max-age=31536000, immutable');
       assert.equal((await t.app.inject('/../../etc/passwd')).statusCode, 404);
