@@ -48,6 +48,7 @@ function flow(name: string, scheme: (typeof SCHEMES)[number], body: (page: Page)
       await page.screenshot({
         path: path.join(ARTIFACTS, `${scheme}-${name.replace(/\W+/g, '-')}.png`),
       });
+      if (error instanceof Error) error.message += `\n${stack.describe()}`;
       throw error;
     } finally {
       await context.close();
