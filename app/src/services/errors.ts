@@ -3,12 +3,13 @@
  * "Exception: HTTP <status>: <decoded body>", which the screens show as it stands.
  */
 export class ApiException extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: string,
-  ) {
+  readonly status: number;
+  readonly body: string;
+  constructor(status: number, body: string) {
     super(`HTTP ${status}: ${body}`);
     this.name = 'Exception';
+    this.status = status;
+    this.body = body;
   }
 }
 
@@ -26,11 +27,12 @@ export class FormatException extends Error {
  * where (React Native's fetch alone says only "Network request failed").
  */
 export class ClientException extends Error {
-  constructor(
-    readonly description: string,
-    readonly url: string,
-  ) {
+  readonly description: string;
+  readonly url: string;
+  constructor(description: string, url: string) {
     super(`${description}, uri=${url}`);
     this.name = 'ClientException';
+    this.description = description;
+    this.url = url;
   }
 }

@@ -1,0 +1,36 @@
+// A server for the benchmark, in its own process so that the load generator does not share
+// its CPU: `real` is the companion server (limits raised, logging as in production), `bare`
+// a Fastify app with one constant-JSON route. Prints the port on its first line.
+import Fastify from 'fastify';
+
+import { buildApp } from '../../server/src/app.ts';
+import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts';
+import { SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
+
+const [kind, dataDir, webDir] = process.argv.slice(2);
+const UNLIMITED = {
+  loginPerAddress: Number.MAX_SAFE_INTEGER,
+  promptsPerAddress: Number.MAX_SAFE_INTEGER,
+  loginFreeFailures: Number.MAX_SAFE_INTEGER,
+};
+
+let app;
+if (kind === 'bare') {
+  app = Fastify();
+  app.post('/constant', async () => ({ response: 'ok' }));
+} else {
+  const store = new SqliteAccountStore(dataDir!);
+  app = await buildApp({
+    store,
+    responder: new BuiltinResponder(),
+    corsOrigins: null,
+    webDir: webDir ?? null,
+    limits: UNLIMITED,
+    // Log lines as in production, but not into the benchmark's output.
+    logStream: { write: () => true } as unknown as NodeJS.WritableStream,
+  });
+}
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+console.log(typeof address === 'object' && address ? address.port : 0);
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
