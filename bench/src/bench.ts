@@ -1,7 +1,7 @@
 // npm run bench: speed and size figures of the app and the server, each beside its budget
 // and a reference measured in the same run. Figures, not pass/fail: this is not a test.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
