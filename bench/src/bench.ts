@@ -1,7 +1,7 @@
 // npm run bench: speed and size figures of the app and the server, each beside its budget
 // and a reference measured in the same run. Figures, not pass/fail: this is not a test.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -22,6 +22,8 @@ import {
   Stack,
 } from '../../e2e/src/harness.ts';
 import { loadApiClient } from './loadApiClient.ts';
+
+const BENCH_PROMPT = 'Не могу сосредоточиться на работе, всё время отвлекаюсь';
 
 const KB = 1000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -142,9 +144,10 @@ async function firstLoad() {
   }
 }
 
-// 3: one connection for many calls through the app's own client.
+// 3: one connection for many calls, in the browser through the app itself, and in Node
+// through the same client code.
 async function connectionReuse() {
-  heading('3. Connection reuse through the app’s API client (connections opened, server side)');
+  heading('3. Connection reuse (connections the server saw open)');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
   const store = new SqliteAccountStore(dataDir);
   store.create(ACCOUNT.email, await hashPassword(ACCOUNT.password));
@@ -152,65 +155,121 @@ async function connectionReuse() {
     store,
     responder: new BuiltinResponder(),
     corsOrigins: null,
-    webDir: null,
+    webDir: E2E_WEB_DIR,
     logLevel: 'silent',
     limits: { loginPerAddress: 1e9, promptsPerAddress: 1e9 },
   });
   let connections = 0;
   app.server.on('connection', () => connections++);
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  // The port the browser tests' build talks to.
+  const stamp = JSON.parse(readFileSync(path.join(E2E_WEB_DIR, '.orvel-build.json'), 'utf8'));
+  const port = Number(new URL(stamp.apiBaseUrl).port);
+  await app.listen({ host: '127.0.0.1', port });
+  const browser = await launchBrowser();
   try {
-    const address = app.server.address() as { port: number };
-    const client = await loadApiClient(`http://127.0.0.1:${address.port}`);
-    for (let i = 0; i < 100; i++) await client.sendMindPrompt(`Мысль номер ${i}`);
+    const page = await (await browser.newContext({ viewport: PHONE })).newPage();
+    await page.goto(`http://127.0.0.1:${port}`);
+    await page.getByLabel('Email', { exact: true }).fill(ACCOUNT.email);
+    await page.getByLabel('Пароль', { exact: true }).fill(ACCOUNT.password);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByRole('tab', { name: 'Разум' }).click();
+    await page.waitForLoadState('networkidle');
+    const beforePrompts = connections;
+    const field = page.getByPlaceholder('Введите текст...');
+    for (let i = 0; i < 100; i++) {
+      await field.fill(`Мысль номер ${i}`);
+      await page.getByRole('button', { name: 'Отправить' }).click();
+      await page.getByText(`«Мысль номер ${i}»`, { exact: false }).waitFor();
+    }
+    const inBrowser = connections - beforePrompts;
     row(
-      '100 sequential sendMindPrompt calls',
-      `${connections} connection(s)`,
-      `exactly 1: ${verdict(connections === 1)}`,
+      'Chromium, the app: 100 prompts sent',
+      `${inBrowser} new`,
+      `0 new: ${verdict(inBrowser === 0)}`,
     );
+
+    const client = await loadApiClient(`http://127.0.0.1:${port}`);
+    for (const calls of [100, 1000]) {
+      const before = connections;
+      for (let i = 0; i < calls; i++) await client.sendMindPrompt(`Мысль номер ${i}`);
+      row(
+        `Node fetch, ApiClient: ${calls} sendMindPrompt calls`,
+        `${connections - before} connection(s)`,
+        'see the note',
+      );
+    }
     const before = connections;
     for (let i = 0; i < 100; i++) await client.login(ACCOUNT.email, ACCOUNT.password);
-    const logins = connections - before;
     row(
-      '100 sequential login calls',
-      `${logins} more`,
-      `0 more (1 in all): ${verdict(logins === 0)}`,
+      'Node fetch, ApiClient: then 100 login calls',
+      `${connections - before} more`,
+      `0 more: ${verdict(connections === before)}`,
+    );
+    console.log(
+      "  note: Node's fetch (undici) returns a socket to its pool one macrotask after a reply ends,\n" +
+        '  so the second call, dispatched at once, opens a second connection; both are then reused,\n' +
+        "  and the count is the same for 100 and 1000 calls. Chromium reuses the page's connection.",
     );
   } finally {
+    await browser.close();
     await app.close();
     store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-// 4: the prompt route against a bare Fastify route, each in its own process.
+// 4: the prompt route against a bare Fastify route, each server in its own process.
 async function throughput() {
-  heading('4. Server throughput, autocannon, 10 connections, 8 s each, after a 2 s warm-up');
+  heading('4. Server throughput, autocannon, 10 connections, 8 s each after a 2 s warm-up');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
   const real = await startServerProcess(['real', dataDir]);
+  const fixed = await startServerProcess(['fixed', dataDir]);
   const bare = await startServerProcess(['bare']);
-  const run = async (url: string, warm = false) =>
+  const run = async (url: string, seconds: number) =>
     (
       await autocannon({
         url,
         method: 'POST',
         connections: 10,
-        duration: warm ? 2 : 8,
+        duration: seconds,
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ prompt: 'Не могу сосредоточиться на работе, всё время отвлекаюсь' }),
+        body: JSON.stringify({ prompt: BENCH_PROMPT }),
       })
     ).requests.average;
+  const targets = {
+    prompt: `${real.url}/api/mind/prompt`,
+    fixed: `${fixed.url}/api/mind/prompt`,
+    constant: `${bare.url}/constant`,
+    sameSize: `${bare.url}/same-size`,
+  };
   try {
-    await run(`${real.url}/api/mind/prompt`, true);
-    await run(`${bare.url}/constant`, true);
-    const prompt = await run(`${real.url}/api/mind/prompt`);
-    const constant = await run(`${bare.url}/constant`);
-    row('POST /api/mind/prompt, built-in responder', `${fmt(prompt, 0)} req/s`);
-    row('bare Fastify constant-JSON route (reference)', `${fmt(constant, 0)} req/s`);
-    row('ratio', `${fmt(prompt / constant, 2)}`, `≥ 0.8: ${verdict(prompt / constant >= 0.8)}`);
+    const rate: Record<string, number> = {};
+    for (const [name, url] of Object.entries(targets)) {
+      await run(url, 2);
+      rate[name] = await run(url, 8);
+    }
+    const ratio = rate.prompt! / rate.constant!;
+    row('POST /api/mind/prompt, built-in responder', `${fmt(rate.prompt!, 0)} req/s`);
+    row('bare Fastify constant-JSON route (reference)', `${fmt(rate.constant!, 0)} req/s`);
+    row('ratio', `${fmt(ratio, 2)}`, `≥ 0.8: ${verdict(ratio >= 0.8)}`);
+    console.log('  where the difference goes:');
+    row(
+      '  bare Fastify, the same answer (size)',
+      `${fmt(rate.sameSize!, 0)} req/s`,
+      `${fmt(rate.sameSize! / rate.constant!, 2)} of the constant route`,
+    );
+    row(
+      '  the app with a fixed answer (framework)',
+      `${fmt(rate.fixed!, 0)} req/s`,
+      `${fmt(rate.fixed! / rate.sameSize!, 2)} of bare with that answer`,
+    );
+    row(
+      '  the app with the built-in responder',
+      `${fmt(rate.prompt!, 0)} req/s`,
+      `${fmt(rate.prompt! / rate.fixed!, 2)} of the fixed answer`,
+    );
   } finally {
-    await stopProcess(real.child);
-    await stopProcess(bare.child);
+    await Promise.all([real, fixed, bare].map((s) => stopProcess(s.child)));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -283,10 +342,21 @@ async function argonOffLoop() {
   }
 }
 
+const SECTIONS: Record<string, () => Promise<void>> = {
+  '1': firstLoad,
+  '3': connectionReuse,
+  '4': throughput,
+  '5': argonOffLoop,
+};
+// `npm run bench -- 3 4` runs only those sections (1 covers 2).
+const chosen = process.argv.slice(2).filter((a) => a in SECTIONS);
 console.log(
   `Orvel benchmark — Node ${process.version}, ${availableParallelism()} cores; build in ${path.relative(REPO_ROOT, E2E_WEB_DIR)}`,
 );
-await firstLoad();
-await connectionReuse();
-await throughput();
-await argonOffLoop();
+if (chosen.includes('3') && !chosen.includes('1')) {
+  // Section 3 serves the browser tests' build; starting a stack brings it up to date.
+  await (await Stack.start()).stop();
+}
+for (const [key, run] of Object.entries(SECTIONS)) {
+  if (chosen.length === 0 || chosen.includes(key)) await run();
+}

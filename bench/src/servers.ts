@@ -1,6 +1,7 @@
 // A server for the benchmark, in its own process so that the load generator does not share
-// its CPU: `real` is the companion server (limits raised, logging as in production), `bare`
-// a Fastify app with one constant-JSON route. Prints the port on its first line.
+// its CPU: `real` is the companion server (limits raised, logging as in production), `fixed`
+// the same with a responder that returns a fixed answer, `bare` a Fastify app with a
+// constant-JSON route and one that returns the built-in answer. Prints the port first.
 import Fastify from 'fastify';
 
 import { buildApp } from '../../server/src/app.ts';
@@ -14,15 +15,21 @@ const UNLIMITED = {
   loginFreeFailures: Number.MAX_SAFE_INTEGER,
 };
 
+// The built-in responder's answer to the benchmark's prompt, for the routes that return a
+// fixed answer of the same size.
+const BENCH_PROMPT = 'Не могу сосредоточиться на работе, всё время отвлекаюсь';
+const answer = await new BuiltinResponder().respond(BENCH_PROMPT);
+
 let app;
 if (kind === 'bare') {
   app = Fastify();
   app.post('/constant', async () => ({ response: 'ok' }));
+  app.post('/same-size', async () => ({ response: answer }));
 } else {
   const store = new SqliteAccountStore(dataDir!);
   app = await buildApp({
     store,
-    responder: new BuiltinResponder(),
+    responder: kind === 'fixed' ? { respond: async () => answer } : new BuiltinResponder(),
     corsOrigins: null,
     webDir: webDir ?? null,
     limits: UNLIMITED,

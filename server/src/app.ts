@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { pino } from 'pino';
 
 import { normalizeEmail } from './auth/email.ts';
 import { makeDummyHash, verifyPassword } from './auth/passwords.ts';
@@ -108,17 +109,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const dummyHash = options.dummyHash ?? (await makeDummyHash());
   const { store, responder } = options;
 
-  const app: FastifyInstance = Fastify({
-    bodyLimit: BODY_LIMIT_BYTES,
-    logController: new LogController({ disableRequestLogging: true }),
-    logger: {
-      level: options.logLevel ?? 'info',
-      ...(options.logStream ? { stream: options.logStream } : {}),
-      // Requests are logged by the hook below, without bodies, headers or query strings.
-      serializers: { req: () => ({}), res: () => ({}) },
-    },
-    return503OnClosing: true,
-  });
+  // One logger for the app rather than Fastify's per-request child loggers, which cost a
+  // third of the prompt route's throughput. Standard output is written asynchronously.
+  const log = pino(
+    { level: options.logLevel ?? 'info' },
+    options.logStream ?? pino.destination({ dest: 1, sync: false }),
+  );
+  const app: FastifyInstance = Fastify({ bodyLimit: BODY_LIMIT_BYTES, return503OnClosing: true });
+  app.addHook('onClose', async () => log.flush());
+  let requestCount = 0;
 
   const accountBackoff = new FailureBackoff(
     {
@@ -168,13 +167,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.addHook('onSend', async (_request, reply) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    reply.headers(SECURITY_HEADERS);
     if (draining) reply.header('Connection', 'close');
   });
 
+  // The one log line of a request: no bodies, headers or query strings.
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
+    log.info(
       {
+        req: ++requestCount,
         method: request.method,
         route: request.routeOptions.url ?? 'unmatched',
         status: reply.statusCode,
@@ -194,8 +195,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status === 400) return reply.code(400).send({ message: MESSAGES.badJson });
     if (status >= 400 && status < 500)
       return reply.code(status).send({ message: MESSAGES.badRequest });
-    request.log.error(
-      { err: { type: error.name, message: error.message, stack: error.stack } },
+    log.error(
+      {
+        route: request.routeOptions.url,
+        err: { type: error.name, message: error.message, stack: error.stack },
+      },
       'request failed',
     );
     return reply.code(500).send({ message: MESSAGES.internal });
@@ -247,7 +251,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return { response: await responder.respond(prompt) };
     } catch (error) {
       if (error instanceof ResponderError) {
-        request.log.warn({ responder: error.kind, reason: error.message }, 'responder failed');
+        log.warn({ responder: error.kind, reason: error.message }, 'responder failed');
         return error.kind === 'timeout'
           ? reply.code(504).send({ message: MESSAGES.responderSlow })
           : reply.code(502).send({ message: MESSAGES.responderDown });

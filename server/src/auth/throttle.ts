@@ -91,9 +91,15 @@ export interface WindowOptions {
   maxEntries: number;
 }
 
+/** Times of one key's events, oldest first; expired ones leave from the front. */
+interface EventLog {
+  times: number[];
+  head: number;
+}
+
 /** At most `limit` events per key in any window of `windowMs` (a sliding log). */
 export class WindowLimiter {
-  private readonly events = new Map<string, number[]>();
+  private readonly events = new Map<string, EventLog>();
   private readonly options: WindowOptions;
   private readonly clock: Clock;
   constructor(options: WindowOptions, clock: Clock = systemClock) {
@@ -105,15 +111,23 @@ export class WindowLimiter {
   take(key: string): number {
     const now = this.clock();
     const since = now - this.options.windowMs;
-    const times = (this.events.get(key) ?? []).filter((t) => t > since);
-    if (times.length >= this.options.limit) {
-      this.events.set(key, times);
-      return times[0]! + this.options.windowMs - now;
+    let log = this.events.get(key);
+    if (log) {
+      // Amortised constant time: each event is dropped once.
+      while (log.head < log.times.length && log.times[log.head]! <= since) log.head++;
+      if (log.head > 64 && log.head * 2 > log.times.length) {
+        log.times = log.times.slice(log.head);
+        log.head = 0;
+      }
+      if (log.times.length - log.head >= this.options.limit)
+        return log.times[log.head]! + this.options.windowMs - now;
+      this.events.delete(key);
+    } else {
+      log = { times: [], head: 0 };
     }
-    times.push(now);
-    this.events.delete(key);
-    this.events.set(key, times);
-    bound(this.events, this.options.maxEntries, (t) => t[t.length - 1]! <= since);
+    log.times.push(now);
+    this.events.set(key, log);
+    bound(this.events, this.options.maxEntries, (l) => l.times[l.times.length - 1]! <= since);
     return 0;
   }
 }

@@ -289,27 +289,48 @@ function pick<T>(items: readonly T[], seed: number, salt: number): T {
   return items[(seed + salt * 7919) % items.length]!;
 }
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const normalize = (text: string) => text.toLowerCase().replace(/ё/g, 'е');
 
-// One pattern per stem, matching it at the start of a word; built once.
-const TOPIC_PATTERNS = (Object.entries(TOPICS) as [Topic, TopicText][]).map(
-  ([topic, { stems }]) =>
-    [
-      topic,
-      stems.map((stem) => new RegExp(`(^|[^\\p{L}])${escapeRegExp(stem.replace(/ё/g, 'е'))}`, 'u')),
-    ] as const,
-);
+// Stems grouped by their first two letters, so that each word is compared with a few only.
+const STEMS_BY_START = new Map<string, [string, Topic][]>();
+for (const [topic, { stems }] of Object.entries(TOPICS) as [Topic, TopicText][]) {
+  for (const raw of stems) {
+    const stem = normalize(raw.trim());
+    const start = stem.slice(0, 2);
+    STEMS_BY_START.set(start, [...(STEMS_BY_START.get(start) ?? []), [stem, topic]]);
+  }
+}
 
-/** Finds the topic with the most matching stems, or null. */
+const isLetter = (text: string, i: number) => {
+  const c = text.charCodeAt(i);
+  if ((c >= 0x61 && c <= 0x7a) || (c >= 0x430 && c <= 0x44f)) return true; // the common case
+  if (c < 0x80 || Number.isNaN(c)) return false;
+  return /\p{L}/u.test(text[i]!);
+};
+
+/** Finds the topic with the most matching stems (a stem matches the start of a word), or null. */
 export function detectTopic(text: string): Topic | null {
-  const lower = text.toLowerCase().replace(/ё/g, 'е');
+  const lower = normalize(text);
+  const matched = new Set<string>();
+  const score = new Map<Topic, number>();
+  for (let i = 0; i < lower.length; i++) {
+    if (!isLetter(lower, i) || (i > 0 && isLetter(lower, i - 1))) continue;
+    // i starts a word; a stem of several words may run past its end.
+    for (const [stem, topic] of STEMS_BY_START.get(lower.slice(i, i + 2)) ?? []) {
+      if (!matched.has(stem) && lower.startsWith(stem, i)) {
+        matched.add(stem);
+        score.set(topic, (score.get(topic) ?? 0) + 1);
+      }
+    }
+  }
   let best: Topic | null = null;
   let bestScore = 0;
-  for (const [topic, patterns] of TOPIC_PATTERNS) {
-    const score = patterns.filter((re) => re.test(lower)).length;
-    if (score > bestScore) {
+  // Ties go to the topic listed first.
+  for (const topic of Object.keys(TOPICS) as Topic[]) {
+    const s = score.get(topic) ?? 0;
+    if (s > bestScore) {
       best = topic;
-      bestScore = score;
+      bestScore = s;
     }
   }
   return best;

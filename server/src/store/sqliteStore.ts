@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
 import {
   DuplicateAccountError,
@@ -35,6 +35,7 @@ export const DATABASE_FILE = 'orvel.sqlite';
 /** Accounts in a SQLite file in the data folder. */
 export class SqliteAccountStore implements AccountStore {
   private readonly db: DatabaseSync;
+  private pingStatement: StatementSync | undefined;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -108,7 +109,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   ping(): void {
-    this.db.prepare('SELECT 1').get();
+    (this.pingStatement ??= this.db.prepare('SELECT 1')).get();
   }
 
   close(): void {
