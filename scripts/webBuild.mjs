@@ -71,8 +71,34 @@ export function buildWeb(
     if (quiet) process.stderr.write(`${result.stdout}\n${result.stderr}\n`);
     throw new Error(`expo export failed with exit code ${result.status}`);
   }
+  preloadIconFont(outDir);
   precompress(outDir);
   writeFileSync(path.join(outDir, STAMP), JSON.stringify({ apiBaseUrl, builtAt: startedAt }));
+}
+
+function findFile(dir, pattern) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const found = findFile(file, pattern);
+      if (found) return found;
+    } else if (pattern.test(entry.name)) return file;
+  }
+  return null;
+}
+
+/**
+ * Lets the browser fetch the icon font alongside the script instead of after the first
+ * render has asked for it.
+ */
+function preloadIconFont(outDir) {
+  const font = findFile(outDir, /^MaterialIcons\.[0-9a-f]+\.ttf$/);
+  if (!font) return;
+  const href = `/${path.relative(outDir, font).split(path.sep).join('/')}`;
+  const indexFile = path.join(outDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const link = `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`;
+  writeFileSync(indexFile, html.replace('</head>', `  ${link}\n  </head>`));
 }
 
 const COMPRESSIBLE = /\.(js|html|css|json|ttf|svg|map)$/;

@@ -10,9 +10,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, type ComponentProps } from 'react';
-import { useColorScheme } from 'react-native';
+import { Platform, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { HOME_ROUTE, LOGIN_ROUTE, type RootStackParamList } from './navigation';
 import { LoginScreen } from './screens/auth/LoginScreen';
@@ -35,6 +39,18 @@ const paperSettings = {
     <MaterialIcons name={name as IconName} {...props} />
   ),
 };
+
+/**
+ * Known before the first render, so that the provider renders at once instead of after
+ * measuring; on the web the window's size with no insets, corrected once measured.
+ */
+function initialMetrics(): Metrics | null {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return initialWindowMetrics;
+  return {
+    frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
+}
 
 function navigationTheme(theme: AppThemeData): Theme {
   const base = theme.dark ? DarkTheme : DefaultTheme;
@@ -59,7 +75,7 @@ export function MyApp() {
   const theme = useThemeTransition(scheme === 'dark' ? themes.dark : themes.light);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics()}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <NavigationContainer
