@@ -119,13 +119,7 @@ function LoginScreenState() {
               importantForAutofill="yes"
               testID="login-email"
             />
-            <View style={styles.helper}>
-              {errors.email && (
-                <HelperText type="error" visible>
-                  {errors.email}
-                </HelperText>
-              )}
-            </View>
+            <FieldMessage text={errors.email} />
 
             <ThemedTextInput
               label="Пароль"
@@ -149,13 +143,7 @@ function LoginScreenState() {
               importantForAutofill="yes"
               testID="login-password"
             />
-            <View style={styles.helper}>
-              {errors.password && (
-                <HelperText type="error" visible>
-                  {errors.password}
-                </HelperText>
-              )}
-            </View>
+            <FieldMessage text={errors.password} />
 
             <Button
               mode="contained"
@@ -176,6 +164,19 @@ function LoginScreenState() {
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
+  );
+}
+
+/** A field's validation message, in a slot that keeps its height when empty. */
+function FieldMessage({ text }: { text: string | undefined }) {
+  return (
+    <View style={styles.helper}>
+      {text && (
+        <HelperText type="error" visible>
+          {text}
+        </HelperText>
+      )}
+    </View>
   );
 }
 
