@@ -166,13 +166,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     draining = true;
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  // Callback hooks: they cost less than async ones on every request.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
     if (draining) reply.header('Connection', 'close');
+    done(null, payload);
   });
 
   // The one log line of a request: no bodies, headers or query strings.
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     log.info(
       {
         req: ++requestCount,
@@ -183,6 +185,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       'request',
     );
+    done();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
