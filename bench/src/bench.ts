@@ -220,17 +220,20 @@ async function connectionReuse() {
 
 // 4: the prompt route against a bare Fastify route, each server in its own process.
 async function throughput() {
-  heading('4. Server throughput, autocannon, 10 connections, 8 s each after a 2 s warm-up');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
   const real = await startServerProcess(['real', dataDir]);
   const fixed = await startServerProcess(['fixed', dataDir]);
   const bare = await startServerProcess(['bare']);
+  const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+  heading(
+    `4. Server throughput, autocannon, ${connections} connections, 8 s each after a 2 s warm-up`,
+  );
   const run = async (url: string, seconds: number) =>
     (
       await autocannon({
         url,
         method: 'POST',
-        connections: 10,
+        connections,
         duration: seconds,
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ prompt: BENCH_PROMPT }),

@@ -74,14 +74,22 @@ export interface AppOptions {
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/;
 
+// On every reply.
 const SECURITY_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
-  'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Resource-Policy': 'same-origin',
+  // Data replies load nothing and may not be framed.
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+};
+
+// On the page, which runs the app. react-native-web writes its styles into a <style>
+// element, hence 'unsafe-inline' for styles only.
+const PAGE_HEADERS: Record<string, string> = {
+  ...SECURITY_HEADERS,
+  'Cross-Origin-Opener-Policy': 'same-origin',
   'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=()',
-  // react-native-web writes its styles into a <style> element, hence 'unsafe-inline' for styles only.
   'Content-Security-Policy':
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
     "font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
@@ -168,7 +176,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Callback hooks: they cost less than async ones on every request.
   app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.headers(SECURITY_HEADERS);
+    const type = reply.getHeader('content-type');
+    reply.headers(
+      typeof type === 'string' && type.startsWith('text/html') ? PAGE_HEADERS : SECURITY_HEADERS,
+    );
     if (draining) reply.header('Connection', 'close');
     done(null, payload);
   });

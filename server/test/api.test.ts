@@ -279,16 +279,35 @@ describe('web, health, CORS and headers', () => {
     assert.match(reply.json().message, /npm run build:web/);
   });
 
-  test('security headers on every reply', async () => {
-    t = await makeApp();
-    for (const reply of [
-      await t.app.inject('/healthz'),
-      await postJson(t.app, '/api/auth/login', '[]'),
-    ]) {
-      assert.equal(reply.headers['x-content-type-options'], 'nosniff');
-      assert.equal(reply.headers['x-frame-options'], 'DENY');
-      assert.match(String(reply.headers['content-security-policy']), /default-src 'self'/);
-      assert.equal(reply.headers['referrer-policy'], 'no-referrer');
+  test('security headers on every reply; the page gets its full policy', async () => {
+    const web = tempDir();
+    try {
+      writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html><title>Orvel App</title>');
+      t = await makeApp({}, { webDir: web.dir });
+      const replies = [
+        await t.app.inject('/healthz'),
+        await postJson(t.app, '/api/auth/login', '[]'),
+        await t.app.inject('/api/unknown'),
+        await t.app.inject('/'),
+      ];
+      for (const reply of replies) {
+        assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+        assert.equal(reply.headers['x-frame-options'], 'DENY');
+        assert.equal(reply.headers['referrer-policy'], 'no-referrer');
+        assert.match(String(reply.headers['content-security-policy']), /frame-ancestors 'none'/);
+      }
+      assert.equal(
+        replies[0]!.headers['content-security-policy'],
+        "default-src 'none'; frame-ancestors 'none'",
+      );
+      const page = replies[3]!;
+      assert.match(
+        String(page.headers['content-security-policy']),
+        /default-src 'self'; script-src 'self'/,
+      );
+      assert.equal(page.headers['cross-origin-opener-policy'], 'same-origin');
+    } finally {
+      web.remove();
     }
   });
 
