@@ -1,5 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-
 /**
  * The stack's routes. "/login" is the only one opened by name; "home" exists only as the
  * page that replaces the login route after a successful sign-in.
@@ -11,6 +9,3 @@ export type RootStackParamList = {
 
 export const LOGIN_ROUTE = '/login' as const;
 export const HOME_ROUTE = 'home' as const;
-
-export type LoginScreenProps = NativeStackScreenProps<RootStackParamList, typeof LOGIN_ROUTE>;
-export type HomeScreenProps = NativeStackScreenProps<RootStackParamList, typeof HOME_ROUTE>;

@@ -29,13 +29,18 @@ export function deferred<T>() {
   };
 }
 
+/** Fills in the login screen on display and presses "Войти". */
+export async function signIn() {
+  await fireEvent.changeText(screen.getByTestId('login-email'), 'me@example.com');
+  await fireEvent.changeText(screen.getByTestId('login-password'), 'secret');
+  await fireEvent.press(screen.getByTestId('login-submit'));
+}
+
 /** Renders the app and signs in with the client's login answering success. */
 export async function renderSignedIn() {
   jest.spyOn(ApiClient.instance, 'login').mockResolvedValue();
   await renderApp();
-  await fireEvent.changeText(screen.getByTestId('login-email'), 'me@example.com');
-  await fireEvent.changeText(screen.getByTestId('login-password'), 'secret');
-  await fireEvent.press(screen.getByTestId('login-submit'));
+  await signIn();
   return screen;
 }
 

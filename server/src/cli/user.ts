@@ -69,13 +69,14 @@ export async function main(argv: string[]): Promise<number> {
         console.log(`Created the account ${account.email}`);
         return 0;
       }
-      case 'passwd':
+      case 'passwd': {
+        const key = normalizeEmail(email!);
         // Refused before the password is asked for.
-        if (!store.find(normalizeEmail(email!)))
-          throw new UnknownAccountError(normalizeEmail(email!));
-        await changePassword(store, email!, await readNewPassword(fromStdin));
-        console.log(`Changed the password of ${normalizeEmail(email!)}`);
+        if (!store.find(key)) throw new UnknownAccountError(key);
+        await changePassword(store, key, await readNewPassword(fromStdin));
+        console.log(`Changed the password of ${key}`);
         return 0;
+      }
       case 'remove':
         removeAccount(store, email!);
         console.log(`Removed the account ${normalizeEmail(email!)}`);

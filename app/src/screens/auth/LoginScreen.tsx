@@ -21,7 +21,7 @@ interface FieldErrors {
 }
 
 /** Validation rules: a message to show under the field, or undefined. */
-export function validateLogin(email: string, password: string): FieldErrors {
+function validateLogin(email: string, password: string): FieldErrors {
   return {
     email: trimWhiteSpace(email) === '' ? 'Введите email' : undefined,
     // White space counts as content in a password.

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderSignedIn, routeNames, selectTab } from '../../../test/renderApp';
+import { renderSignedIn, routeNames, selectTab, signIn } from '../../../test/renderApp';
 import { navigationRef } from '../../main';
 
 afterEach(() => jest.restoreAllMocks());
@@ -55,9 +55,7 @@ describe('home screen', () => {
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('login-submit')).toBeEnabled();
 
-    await fireEvent.changeText(screen.getByTestId('login-email'), 'me@example.com');
-    await fireEvent.changeText(screen.getByTestId('login-password'), 'secret');
-    await fireEvent.press(screen.getByTestId('login-submit'));
+    await signIn();
     expect(routeNames()).toEqual(['home']);
     expect(screen.getByText('Практики для тела')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Тело' })).toBeSelected();
