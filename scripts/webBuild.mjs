@@ -11,10 +11,13 @@ export const DEFAULT_WEB_DIR = path.join(APP_DIR, 'dist');
 export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8000';
 const STAMP = '.orvel-build.json';
 
-// What the web build is made from.
-const INPUTS = ['src', 'index.ts', 'app.json', 'metro.config.js', 'package.json', 'public'].map(
-  (p) => path.join(APP_DIR, p),
-);
+// What the web build is made from, this script's own steps (preload, compression) included.
+const INPUTS = [
+  ...['src', 'index.ts', 'app.json', 'metro.config.js', 'package.json', 'public'].map((p) =>
+    path.join(APP_DIR, p),
+  ),
+  fileURLToPath(import.meta.url),
+];
 
 function newestMtime(target) {
   if (!existsSync(target)) return 0;
