@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { pino } from 'pino';
@@ -95,13 +94,18 @@ const PAGE_HEADERS: Record<string, string> = {
     "font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
 };
 
+const PREFLIGHT_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Methods': 'POST',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function trimmedLength(text: string): number {
-  return text.replace(/^[\s\u0085\ufeff]+|[\s\u0085\ufeff]+$/gu, '').length;
-}
+// Nothing but white space: what the app's trimming would leave empty.
+const BLANK = /^[\s\u0085\ufeff]*$/u;
 
 function tooMany(reply: FastifyReply, waitMs: number) {
   return reply
@@ -154,17 +158,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.getDefaultJsonParser('error', 'error'),
   );
 
-  await app.register(cors, {
-    origin: (origin, callback) => {
-      if (!origin) return callback(null, false);
-      const allowed = options.corsOrigins
-        ? options.corsOrigins.includes(origin)
-        : LOOPBACK_ORIGIN.test(origin);
-      callback(null, allowed);
-    },
-    methods: ['POST'],
-    allowedHeaders: ['Content-Type'],
-    maxAge: 600,
+  const originAllowed = (origin: string) =>
+    options.corsOrigins ? options.corsOrigins.includes(origin) : LOOPBACK_ORIGIN.test(origin);
+
+  // A preflight for an allowed origin; any other OPTIONS request finds nothing.
+  app.options('/api/*', (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !request.headers['access-control-request-method'] || !originAllowed(origin)) {
+      return reply.callNotFound();
+    }
+    return reply.code(204).headers(PREFLIGHT_HEADERS).send();
   });
 
   // While the server shuts down, replies in flight close their connection, so that the
@@ -175,11 +178,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // Callback hooks: they cost less than async ones on every request.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     reply.headers(
       typeof type === 'string' && type.startsWith('text/html') ? PAGE_HEADERS : SECURITY_HEADERS,
     );
+    // Only the API is called across origins: by the app when a development server serves it.
+    const origin = request.headers.origin;
+    if (origin !== undefined && request.url.startsWith('/api/')) {
+      reply.header('Vary', 'Origin');
+      if (originAllowed(origin)) reply.header('Access-Control-Allow-Origin', origin);
+    }
     if (draining) reply.header('Connection', 'close');
     done(null, payload);
   });
@@ -256,8 +265,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(400).send({ message: MESSAGES.badRequest });
     }
     const prompt = body.prompt;
-    if (trimmedLength(prompt) === 0) return reply.code(400).send({ message: MESSAGES.emptyPrompt });
-    if ([...prompt].length > MAX_PROMPT_CHARS)
+    if (BLANK.test(prompt)) return reply.code(400).send({ message: MESSAGES.emptyPrompt });
+    // Counted by code point; a text no longer than the limit in UTF-16 units is within it.
+    if (prompt.length > MAX_PROMPT_CHARS && [...prompt].length > MAX_PROMPT_CHARS)
       return reply.code(413).send({ message: MESSAGES.promptTooLong });
     const wait = promptsByAddress.take(request.ip);
     if (wait > 0) return tooMany(reply, wait);

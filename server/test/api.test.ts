@@ -183,6 +183,13 @@ describe('bad input never gets a 5xx', () => {
       413,
     ],
     [
+      'prompt: over 4,000 characters outside the BMP',
+      '/api/mind/prompt',
+      {},
+      JSON.stringify({ prompt: '🧘'.repeat(4001) }),
+      413,
+    ],
+    [
       'prompt: body over 16 KiB',
       '/api/mind/prompt',
       {},
@@ -354,6 +361,49 @@ describe('web, health, CORS and headers', () => {
       (await preflight('http://localhost:8081')).headers['access-control-allow-origin'],
       undefined,
     );
+  });
+
+  test('CORS: what a preflight and a cross-origin call get back', async () => {
+    t = await makeApp();
+    const allowed = await preflight('http://localhost:8081');
+    assert.equal(allowed.statusCode, 204);
+    assert.equal(allowed.headers['access-control-allow-methods'], 'POST');
+    assert.equal(allowed.headers['access-control-allow-headers'], 'Content-Type');
+    assert.equal(allowed.headers['access-control-max-age'], '600');
+    assert.equal(allowed.headers.vary, 'Origin');
+    assert.equal((await preflight('https://evil.example')).statusCode, 404);
+    // An OPTIONS request that is no preflight is not one.
+    const bare = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/mind/prompt',
+      headers: { origin: 'http://localhost:8081' },
+    });
+    assert.equal(bare.statusCode, 404);
+
+    const call = (origin?: string) =>
+      t!.app.inject({
+        method: 'POST',
+        url: '/api/mind/prompt',
+        headers: { 'content-type': 'application/json', ...(origin ? { origin } : {}) },
+        payload: '{"prompt":"мысль"}',
+      });
+    const rows: [string | undefined, string | undefined, string | undefined][] = [
+      ['http://127.0.0.1:19006', 'http://127.0.0.1:19006', 'Origin'],
+      ['https://evil.example', undefined, 'Origin'],
+      [undefined, undefined, undefined],
+    ];
+    for (const [origin, allowOrigin, vary] of rows) {
+      const reply = await call(origin);
+      assert.equal(reply.statusCode, 200, String(origin));
+      assert.equal(reply.headers['access-control-allow-origin'], allowOrigin, String(origin));
+      assert.equal(reply.headers.vary, vary, String(origin));
+    }
+    // The web build is same-origin only.
+    const page = await t.app.inject({
+      url: '/healthz',
+      headers: { origin: 'http://localhost:8081' },
+    });
+    assert.equal(page.headers['access-control-allow-origin'], undefined);
   });
 });
 

@@ -20,10 +20,32 @@ describe('built-in responder', () => {
     ['Мне грустно и одиноко', 'mood'],
     ['Болит спина от сидячей работы', 'body'],
     ['Сегодня купил новый стол', null],
+    ['СОН пропал, ЗАСЫПАЮ под утро', 'sleep'],
+    ['Учёба не идёт', 'focus'],
+    // A word that runs on from a letter outside the BMP does not start there.
+    ['𝔘сон', null],
+    ['𝔘 сон', 'sleep'],
   ];
   for (const [prompt, topic] of topics) {
     test(`topic of «${prompt}» is ${topic}`, () => assert.equal(detectTopic(prompt), topic));
   }
+
+  test('a question or a plea for help, as whole words, is answered as a request', () => {
+    const opening = /Давайте разберёмся вместе\.|Хороший вопрос, и на него стоит ответить честно\./;
+    const rows: [string, boolean][] = [
+      ['Как мне уснуть', true],
+      ['КАК мне уснуть', true],
+      ['Не знаю, что делать с работой', true],
+      ['Help me please', true],
+      ['Какой сегодня день', false],
+      ['Очень устал, howl at the moon', false],
+      ['why𝔘', false],
+      ['why 𝔘', true],
+    ];
+    for (const [prompt, request] of rows) {
+      assert.equal(opening.test(composeAnswer(prompt)), request, prompt);
+    }
+  });
 
   test('reflects the thought, asks one question, and suggests a practice where the topic fits', () => {
     const answer = composeAnswer('Не могу уснуть уже третью ночь');

@@ -270,8 +270,23 @@ const REQUEST_OPENINGS = [
   'Хороший вопрос, и на него стоит ответить честно.',
 ];
 
-const REQUEST_MARKERS =
-  /(\?|^|[^\p{L}])(как|что делать|почему|зачем|помоги|помогите|посоветуй|подскаж|можно ли|стоит ли|how|what|why|help)(?=$|[^\p{L}])/iu;
+// Words that make a prompt a request for advice; whole words only.
+const REQUEST_MARKERS = [
+  'как',
+  'что делать',
+  'почему',
+  'зачем',
+  'помоги',
+  'помогите',
+  'посоветуй',
+  'подскаж',
+  'можно ли',
+  'стоит ли',
+  'how',
+  'what',
+  'why',
+  'help',
+];
 
 const QUOTE_LIMIT = 140;
 
@@ -289,60 +304,126 @@ function pick<T>(items: readonly T[], seed: number, salt: number): T {
   return items[(seed + salt * 7919) % items.length]!;
 }
 
-const normalize = (text: string) => text.toLowerCase().replace(/ё/g, 'е');
+const normalize = (text: string) => {
+  const lower = text.toLowerCase();
+  return lower.includes('ё') ? lower.replaceAll('ё', 'е') : lower;
+};
 
-// Stems grouped by their first two letters, so that each word is compared with a few only.
-const STEMS_BY_START = new Map<string, [string, Topic][]>();
-for (const [topic, { stems }] of Object.entries(TOPICS) as [Topic, TopicText][]) {
-  for (const raw of stems) {
-    const stem = normalize(raw.trim());
-    const start = stem.slice(0, 2);
-    STEMS_BY_START.set(start, [...(STEMS_BY_START.get(start) ?? []), [stem, topic]]);
-  }
+const TOPIC_ORDER = Object.keys(TOPICS) as Topic[];
+const REQUEST = -1;
+
+interface Cue {
+  text: string;
+  /** Index into TOPIC_ORDER, or REQUEST for a request marker. */
+  kind: number;
+  /** Stems match the start of a word; request markers must end where a word ends. */
+  wholeWord: boolean;
+  /** Counted once per prompt: compared with the prompt's number. */
+  seenIn: number;
 }
 
-const isLetter = (text: string, i: number) => {
+// Every answer scans the prompt once, so the cues are grouped by their first two letters:
+// each word is compared with a few only, and no substring is made.
+const CUES_BY_START = new Map<number, Cue[]>();
+const startKey = (text: string, i: number) => text.charCodeAt(i) * 0x10000 + text.charCodeAt(i + 1);
+function addCue(text: string, kind: number, wholeWord: boolean) {
+  const key = startKey(text, 0);
+  const group = CUES_BY_START.get(key) ?? [];
+  group.push({ text, kind, wholeWord, seenIn: 0 });
+  CUES_BY_START.set(key, group);
+}
+TOPIC_ORDER.forEach((topic, kind) => {
+  for (const raw of TOPICS[topic].stems) addCue(normalize(raw.trim()), kind, false);
+});
+for (const marker of REQUEST_MARKERS) addCue(normalize(marker), REQUEST, true);
+let scanCount = 0;
+
+/** Whether the code point at `i` is a letter; a lone surrogate or the end is not. */
+const isLetterAt = (text: string, i: number) => {
   const c = text.charCodeAt(i);
   if ((c >= 0x61 && c <= 0x7a) || (c >= 0x430 && c <= 0x44f)) return true; // the common case
   if (c < 0x80 || Number.isNaN(c)) return false;
-  return /\p{L}/u.test(text[i]!);
+  return LETTER.test(String.fromCodePoint(text.codePointAt(i)!));
 };
+const LETTER = /^\p{L}$/u;
+
+interface Scan {
+  /** The topic with the most matching stems, ties to the one listed first; or null. */
+  topic: Topic | null;
+  /** Whether the prompt asks for advice. */
+  isRequest: boolean;
+}
+
+/** One pass over the lower-cased prompt: its topic and whether it is a request. */
+function scan(lower: string): Scan {
+  const prompt = ++scanCount;
+  const scores = new Array<number>(TOPIC_ORDER.length).fill(0);
+  let isRequest = false;
+  let previousIsLetter = false;
+  for (let next = 0; next < lower.length;) {
+    const i = next;
+    next += lower.codePointAt(i)! > 0xffff ? 2 : 1;
+    const letter = isLetterAt(lower, i);
+    const wordStart = letter && !previousIsLetter;
+    previousIsLetter = letter;
+    if (!wordStart) continue;
+    const cues = CUES_BY_START.get(startKey(lower, i));
+    if (!cues) continue;
+    // A cue of several words may run past the end of this one.
+    for (const cue of cues) {
+      if (cue.seenIn === prompt || !lower.startsWith(cue.text, i)) continue;
+      if (cue.wholeWord && isLetterAt(lower, i + cue.text.length)) continue;
+      cue.seenIn = prompt;
+      if (cue.kind === REQUEST) isRequest = true;
+      else scores[cue.kind]!++;
+    }
+  }
+  let best = -1;
+  for (let kind = 0; kind < scores.length; kind++) {
+    if (scores[kind]! > (best < 0 ? 0 : scores[best]!)) best = kind;
+  }
+  return { topic: best < 0 ? null : TOPIC_ORDER[best]!, isRequest };
+}
 
 /** Finds the topic with the most matching stems (a stem matches the start of a word), or null. */
 export function detectTopic(text: string): Topic | null {
-  const lower = normalize(text);
-  const matched = new Set<string>();
-  const score = new Map<Topic, number>();
-  for (let i = 0; i < lower.length; i++) {
-    if (!isLetter(lower, i) || (i > 0 && isLetter(lower, i - 1))) continue;
-    // i starts a word; a stem of several words may run past its end.
-    for (const [stem, topic] of STEMS_BY_START.get(lower.slice(i, i + 2)) ?? []) {
-      if (!matched.has(stem) && lower.startsWith(stem, i)) {
-        matched.add(stem);
-        score.set(topic, (score.get(topic) ?? 0) + 1);
+  return scan(normalize(text)).topic;
+}
+
+/** The number of code points in a text, a lone surrogate counting as one. */
+function codePointCount(text: string): number {
+  let count = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        count--;
+        i++;
       }
     }
   }
-  let best: Topic | null = null;
-  let bestScore = 0;
-  // Ties go to the topic listed first.
-  for (const topic of Object.keys(TOPICS) as Topic[]) {
-    const s = score.get(topic) ?? 0;
-    if (s > bestScore) {
-      best = topic;
-      bestScore = s;
-    }
+  return count;
+}
+
+/** The UTF-16 length of the first `count` code points of a text. */
+function codePointPrefixLength(text: string, count: number): number {
+  let i = 0;
+  for (let n = 0; n < count && i < text.length; n++) {
+    const c = text.charCodeAt(i);
+    const next = text.charCodeAt(i + 1);
+    i += c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff ? 2 : 1;
   }
-  return best;
+  return i;
 }
 
 /** The first sentence of the prompt, cut at a word boundary when long. */
 function quote(prompt: string): string {
   const flat = prompt.replace(/\s+/gu, ' ').trim();
   const sentence = /^.+?[.!?…](?=\s|$)/u.exec(flat)?.[0] ?? flat;
-  const chars = [...sentence];
-  if (chars.length <= QUOTE_LIMIT) return sentence.replace(/[.!…]+$/u, '');
-  const cut = chars.slice(0, QUOTE_LIMIT).join('');
+  if (sentence.length <= QUOTE_LIMIT || codePointCount(sentence) <= QUOTE_LIMIT)
+    return sentence.replace(/[.!…]+$/u, '');
+  const cut = sentence.slice(0, codePointPrefixLength(sentence, QUOTE_LIMIT));
   const space = cut.lastIndexOf(' ');
   return `${(space > QUOTE_LIMIT / 2 ? cut.slice(0, space) : cut).replace(/[\s,;:—-]+$/u, '')}…`;
 }
@@ -369,8 +450,7 @@ export function composeAnswer(prompt: string): string {
     ].join('\n\n');
   }
 
-  const topic = detectTopic(text);
-  const isRequest = REQUEST_MARKERS.test(text);
+  const { topic, isRequest } = scan(normalize(text));
   const cyrillic = /\p{Script=Cyrillic}/u.test(text);
   const parts: string[] = [];
 
