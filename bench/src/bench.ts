@@ -1,13 +1,12 @@
 // npm run bench: speed and size figures of the app and the server, each beside its budget
 // and a reference measured in the same run. Figures, not pass/fail: this is not a test.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
-
-import autocannon from 'autocannon';
 
 import { buildApp } from '../../server/src/app.ts';
 import { hashPassword, verifyPassword } from '../../server/src/auth/passwords.ts';
@@ -40,11 +39,17 @@ function row(label: string, value: string, budget = '', reference = '') {
   console.log(`  ${label.padEnd(44)} ${value.padEnd(16)} ${budget.padEnd(26)} ${reference}`);
 }
 
-/** Starts bench/src/servers.ts in its own process and waits for its port. */
-async function startServerProcess(args: string[]): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'servers.ts'), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+/** Starts bench/src/servers.ts in its own process (on one core, if given) and waits for its port. */
+async function startServerProcess(
+  args: string[],
+  cpu: number | null = null,
+): Promise<{ url: string; child: ChildProcess }> {
+  const command = pinned(cpu, [
+    process.execPath,
+    path.join(import.meta.dirname, 'servers.ts'),
+    ...args,
+  ]);
+  const child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
   const firstLine = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
@@ -219,60 +224,105 @@ async function connectionReuse() {
 }
 
 // 4: the prompt route against a bare Fastify route, each server in its own process.
+//
+// These machines' speed drifts by a third from one second to the next, so the routes are
+// loaded at the same time, each server and its load generator on cores of their own, and
+// each round's figures are divided by the constant route's figure of the same round.
+const LOAD_TARGETS = [
+  ['constant', 'bare', '/constant'],
+  ['prompt', 'real', '/api/mind/prompt'],
+  ['sameSize', 'bare', '/same-size'],
+  ['composed', 'bare', '/composed'],
+  ['fixed', 'fixed', '/api/mind/prompt'],
+] as const;
+type LoadTarget = (typeof LOAD_TARGETS)[number][0];
+
+const canPin = spawnSync('taskset', ['-c', '0', 'true']).status === 0;
+const pinned = (cpu: number | null, command: string[]) =>
+  cpu !== null && canPin ? ['taskset', '-c', String(cpu), ...command] : command;
+
+/** Runs autocannon in a process of its own and returns its requests per second. */
+function loadProcess(url: string, seconds: number, connections: number, cpu: number | null) {
+  const command = pinned(cpu, [
+    process.execPath,
+    createRequire(import.meta.url).resolve('autocannon'),
+    '--json',
+    ...['--connections', String(connections), '--duration', String(seconds), '--method', 'POST'],
+    ...['--headers', 'content-type=application/json'],
+    ...['--body', JSON.stringify({ prompt: BENCH_PROMPT })],
+    url,
+  ]);
+  return new Promise<number>((resolve, reject) => {
+    const child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('close', (code) => {
+      try {
+        const result = JSON.parse(output) as { requests: { average: number }; non2xx: number };
+        if (result.non2xx > 0) throw new Error(`${result.non2xx} replies were not 2xx`);
+        resolve(result.requests.average);
+      } catch (error) {
+        reject(new Error(`autocannon for ${url} exited with ${code}: ${String(error)}`));
+      }
+    });
+  });
+}
+
 async function throughput() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
-  const real = await startServerProcess(['real', dataDir]);
-  const fixed = await startServerProcess(['fixed', dataDir]);
-  const bare = await startServerProcess(['bare']);
   const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
-  heading(
-    `4. Server throughput, autocannon, ${connections} connections, 8 s each after a 2 s warm-up`,
-  );
-  const run = async (url: string, seconds: number) =>
-    (
-      await autocannon({
-        url,
-        method: 'POST',
-        connections,
-        duration: seconds,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ prompt: BENCH_PROMPT }),
-      })
-    ).requests.average;
-  const targets = {
-    prompt: `${real.url}/api/mind/prompt`,
-    fixed: `${fixed.url}/api/mind/prompt`,
-    constant: `${bare.url}/constant`,
-    sameSize: `${bare.url}/same-size`,
-  };
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+  const seconds = 4;
+  // Two cores for each target, one for this process; otherwise one target at a time.
+  const together = canPin && availableParallelism() >= 2 * LOAD_TARGETS.length + 1;
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
+  const servers = new Map<LoadTarget, { url: string; child: ChildProcess; cpu: number | null }>();
   try {
-    const rate: Record<string, number> = {};
-    for (const [name, url] of Object.entries(targets)) {
-      await run(url, 2);
-      rate[name] = await run(url, 8);
+    for (const [index, [name, kind, route]] of LOAD_TARGETS.entries()) {
+      const cpu = together ? 1 + 2 * index : null;
+      const server = await startServerProcess([kind, dataDir], cpu);
+      servers.set(name, { url: server.url + route, child: server.child, cpu });
     }
-    const ratio = rate.prompt! / rate.constant!;
-    row('POST /api/mind/prompt, built-in responder', `${fmt(rate.prompt!, 0)} req/s`);
-    row('bare Fastify constant-JSON route (reference)', `${fmt(rate.constant!, 0)} req/s`);
-    row('ratio', `${fmt(ratio, 2)}`, `≥ 0.8: ${verdict(ratio >= 0.8)}`);
-    console.log('  where the difference goes:');
-    row(
-      '  bare Fastify, the same answer (size)',
-      `${fmt(rate.sameSize!, 0)} req/s`,
-      `${fmt(rate.sameSize! / rate.constant!, 2)} of the constant route`,
+    heading(
+      `4. Server throughput, autocannon, ${connections} connections, ${rounds} rounds of ${seconds} s ` +
+        (together ? 'with all routes loaded at once' : 'one route after another'),
     );
-    row(
-      '  the app with a fixed answer (framework)',
-      `${fmt(rate.fixed!, 0)} req/s`,
-      `${fmt(rate.fixed! / rate.sameSize!, 2)} of bare with that answer`,
-    );
-    row(
-      '  the app with the built-in responder',
-      `${fmt(rate.prompt!, 0)} req/s`,
-      `${fmt(rate.prompt! / rate.fixed!, 2)} of the fixed answer`,
+    const loadAll = async (duration: number) => {
+      const jobs = [...servers.values()].map(
+        (s) => () => loadProcess(s.url, duration, connections, s.cpu === null ? null : s.cpu + 1),
+      );
+      const rates = together
+        ? await Promise.all(jobs.map((job) => job()))
+        : await jobs.reduce<Promise<number[]>>(
+            async (done, job) => [...(await done), await job()],
+            Promise.resolve([]),
+          );
+      return new Map([...servers.keys()].map((name, i) => [name, rates[i]!]));
+    };
+    await loadAll(2); // warm-up
+    const rates: Map<LoadTarget, number>[] = [];
+    for (let i = 0; i < rounds; i++) rates.push(await loadAll(seconds));
+    const rate = (name: LoadTarget) => median(rates.map((r) => r.get(name)!));
+    const ratio = (name: LoadTarget, of: LoadTarget) =>
+      median(rates.map((r) => r.get(name)! / r.get(of)!));
+
+    row('POST /api/mind/prompt, built-in responder', `${fmt(rate('prompt'), 0)} req/s`);
+    row('bare Fastify constant-JSON route (reference)', `${fmt(rate('constant'), 0)} req/s`);
+    const budget = ratio('prompt', 'constant');
+    row('ratio (median of the rounds)', fmt(budget, 2), `≥ 0.8: ${verdict(budget >= 0.8)}`);
+    console.log('  where the difference goes, each as a share of the constant route:');
+    row('  bare Fastify, the same answer, fixed', fmt(ratio('sameSize', 'constant'), 2));
+    row('  bare Fastify, the answer composed per request', fmt(ratio('composed', 'constant'), 2));
+    row('  the app, a fixed answer of that size', fmt(ratio('fixed', 'constant'), 2));
+    row('  the app, the built-in responder', fmt(budget, 2));
+    const answer = await new BuiltinResponder().respond(BENCH_PROMPT);
+    const replyBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+    console.log(
+      `  The answer's reply body is ${replyBytes({ response: answer })} bytes, the constant route's ` +
+        `${replyBytes({ response: 'ok' })}; the app adds\n  what the prompt route needs on every ` +
+        'request: the JSON checks, the per-address limit, the security\n  headers, the CORS check and one log line.',
     );
   } finally {
-    await Promise.all([real, fixed, bare].map((s) => stopProcess(s.child)));
+    await Promise.all([...servers.values()].map((s) => stopProcess(s.child)));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

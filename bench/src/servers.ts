@@ -1,7 +1,8 @@
 // A server for the benchmark, in its own process so that the load generator does not share
 // its CPU: `real` is the companion server (limits raised, logging as in production), `fixed`
 // the same with a responder that returns a fixed answer, `bare` a Fastify app with a
-// constant-JSON route and one that returns the built-in answer. Prints the port first.
+// constant-JSON route, one that returns the built-in answer's text and one that composes it
+// per request. Prints the port first.
 import Fastify from 'fastify';
 
 import { buildApp } from '../../server/src/app.ts';
@@ -25,6 +26,10 @@ if (kind === 'bare') {
   app = Fastify();
   app.post('/constant', async () => ({ response: 'ok' }));
   app.post('/same-size', async () => ({ response: answer }));
+  const responder = new BuiltinResponder();
+  app.post<{ Body: { prompt: string } }>('/composed', async (request) => ({
+    response: await responder.respond(request.body.prompt),
+  }));
 } else {
   const store = new SqliteAccountStore(dataDir!);
   app = await buildApp({
