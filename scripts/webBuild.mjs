@@ -74,7 +74,7 @@ export function buildWeb(
     if (quiet) process.stderr.write(`${result.stdout}\n${result.stderr}\n`);
     throw new Error(`expo export failed with exit code ${result.status}`);
   }
-  preloadIconFont(outDir);
+  completeHead(outDir);
   precompress(outDir);
   writeFileSync(path.join(outDir, STAMP), JSON.stringify({ apiBaseUrl, builtAt: startedAt }));
 }
@@ -91,17 +91,25 @@ function findFile(dir, pattern) {
 }
 
 /**
- * Lets the browser fetch the icon font alongside the script instead of after the first
- * render has asked for it.
+ * Completes the page's head: the icon font is fetched alongside the script instead of after
+ * the first render has asked for it, and the tab's icon (from public/) is named, so the
+ * browser does not ask for a /favicon.ico that is not there.
  */
-function preloadIconFont(outDir) {
+function completeHead(outDir) {
+  const links = [];
   const font = findFile(outDir, /^MaterialIcons\.[0-9a-f]+\.ttf$/);
-  if (!font) return;
-  const href = `/${path.relative(outDir, font).split(path.sep).join('/')}`;
+  if (font) {
+    const href = `/${path.relative(outDir, font).split(path.sep).join('/')}`;
+    links.push(`<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`);
+  }
+  if (existsSync(path.join(outDir, 'favicon.svg')))
+    links.push('<link rel="icon" href="/favicon.svg" type="image/svg+xml">');
   const indexFile = path.join(outDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
-  const link = `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`;
-  writeFileSync(indexFile, html.replace('</head>', `  ${link}\n  </head>`));
+  writeFileSync(
+    indexFile,
+    html.replace('</head>', `${links.map((l) => `  ${l}\n`).join('')}  </head>`),
+  );
 }
 
 const COMPRESSIBLE = /\.(js|html|css|json|ttf|svg|map)$/;

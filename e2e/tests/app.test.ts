@@ -246,18 +246,27 @@ describe('when the server goes away', () => {
 });
 
 describe('the exported build', () => {
-  flow('loads no font but MaterialIcons and sets the document language', 'light', async (page) => {
-    await signIn(page);
-    await openMind(page);
-    const fonts = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((entry) => entry.name)
-        .filter((name) => /\.(ttf|otf|woff2?)(\?|$)/.test(name)),
-    );
-    assert.equal(fonts.length, 1, fonts.join(', '));
-    assert.match(fonts[0]!, /MaterialIcons/);
-    assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
-    assert.equal(await page.title(), 'Orvel App');
-  });
+  flow(
+    'loads no font but MaterialIcons, names its icon and sets the language',
+    'light',
+    async (page) => {
+      await signIn(page);
+      await openMind(page);
+      const fonts = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((name) => /\.(ttf|otf|woff2?)(\?|$)/.test(name)),
+      );
+      assert.equal(fonts.length, 1, fonts.join(', '));
+      assert.match(fonts[0]!, /MaterialIcons/);
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
+      assert.equal(await page.title(), 'Orvel App');
+      // A named icon keeps the browser from asking for a /favicon.ico that is not there.
+      const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+      const reply = await page.request.get(new URL(icon!, page.url()).href);
+      assert.equal(reply.status(), 200);
+      assert.match(reply.headers()['content-type'] ?? '', /^image\/svg\+xml/);
+    },
+  );
 });
