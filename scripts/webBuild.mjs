@@ -108,7 +108,7 @@ function completeHead(outDir) {
   const html = readFileSync(indexFile, 'utf8');
   writeFileSync(
     indexFile,
-    html.replace('</head>', `${links.map((l) => `  ${l}\n`).join('')}  </head>`),
+    html.replace(/[ \t]*<\/head>/, `${links.map((l) => `    ${l}\n`).join('')}  </head>`),
   );
 }
 
