@@ -36,7 +36,7 @@ function heading(title: string) {
 }
 
 function row(label: string, value: string, budget = '', reference = '') {
-  console.log(`  ${label.padEnd(44)} ${value.padEnd(16)} ${budget.padEnd(26)} ${reference}`);
+  console.log(`  ${label.padEnd(52)} ${value.padEnd(16)} ${budget.padEnd(26)} ${reference}`);
 }
 
 /** Starts bench/src/servers.ts in its own process (on one core, if given) and waits for its port. */
@@ -164,8 +164,23 @@ async function connectionReuse() {
     logLevel: 'silent',
     limits: { loginPerAddress: 1e9, promptsPerAddress: 1e9 },
   });
-  let connections = 0;
-  app.server.on('connection', () => connections++);
+  // Per phase: the connections opened, and the distinct connections that carried its calls.
+  let opened = 0;
+  let carriers = new Set<unknown>();
+  app.server.on('connection', () => opened++);
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.url.startsWith('/api/')) carriers.add(request.raw.socket);
+    done();
+  });
+  const phase = async (calls: () => Promise<void>) => {
+    const openedBefore = opened;
+    carriers = new Set();
+    await calls();
+    return { carried: carriers.size, opened: opened - openedBefore };
+  };
+  const figure = ({ carried, opened }: { carried: number; opened: number }) =>
+    `${carried} carried, ${opened} opened`;
+  const exactlyOne = ({ carried }: { carried: number }) => `1: ${verdict(carried === 1)}`;
   // The port the browser tests' build talks to.
   const stamp = JSON.parse(readFileSync(path.join(E2E_WEB_DIR, '.orvel-build.json'), 'utf8'));
   const port = Number(new URL(stamp.apiBaseUrl).port);
@@ -174,46 +189,75 @@ async function connectionReuse() {
   try {
     const page = await (await browser.newContext({ viewport: PHONE })).newPage();
     await page.goto(`http://127.0.0.1:${port}`);
-    await page.getByLabel('Email', { exact: true }).fill(ACCOUNT.email);
-    await page.getByLabel('Пароль', { exact: true }).fill(ACCOUNT.password);
-    await page.getByRole('button', { name: 'Войти' }).click();
+    const signIns = await phase(async () => {
+      for (let i = 0; i < 100; i++) {
+        await page.getByLabel('Email', { exact: true }).fill(ACCOUNT.email);
+        await page.getByLabel('Пароль', { exact: true }).fill(ACCOUNT.password);
+        await page.getByRole('button', { name: 'Войти' }).click();
+        await page.getByText('Практики для тела').waitFor();
+        if (i < 99) {
+          await page.getByRole('button', { name: 'Выйти' }).click();
+          await page.getByRole('button', { name: 'Войти' }).waitFor();
+        }
+      }
+    });
     await page.getByRole('tab', { name: 'Разум' }).click();
     await page.waitForLoadState('networkidle');
-    const beforePrompts = connections;
     const field = page.getByPlaceholder('Введите текст...');
-    for (let i = 0; i < 100; i++) {
-      await field.fill(`Мысль номер ${i}`);
-      await page.getByRole('button', { name: 'Отправить' }).click();
-      await page.getByText(`«Мысль номер ${i}»`, { exact: false }).waitFor();
-    }
-    const inBrowser = connections - beforePrompts;
+    const inBrowser = await phase(async () => {
+      for (let i = 0; i < 100; i++) {
+        await field.fill(`Мысль номер ${i}`);
+        await page.getByRole('button', { name: 'Отправить' }).click();
+        await page.getByText(`«Мысль номер ${i}»`, { exact: false }).waitFor();
+      }
+    });
     row(
-      'Chromium, the app: 100 prompts sent',
-      `${inBrowser} new`,
-      `0 new: ${verdict(inBrowser === 0)}`,
+      'Chromium, the app: 100 sign-ins, signing out between',
+      figure(signIns),
+      exactlyOne(signIns),
     );
+    row('Chromium, the app: then 100 prompts', figure(inBrowser), exactlyOne(inBrowser));
 
     const client = await loadApiClient(`http://127.0.0.1:${port}`);
     for (const calls of [100, 1000]) {
-      const before = connections;
-      for (let i = 0; i < calls; i++) await client.sendMindPrompt(`Мысль номер ${i}`);
+      const result = await phase(async () => {
+        for (let i = 0; i < calls; i++) await client.sendMindPrompt(`Мысль номер ${i}`);
+      });
       row(
         `Node fetch, ApiClient: ${calls} sendMindPrompt calls`,
-        `${connections - before} connection(s)`,
-        'see the note',
+        figure(result),
+        exactlyOne(result),
       );
     }
-    const before = connections;
-    for (let i = 0; i < 100; i++) await client.login(ACCOUNT.email, ACCOUNT.password);
-    row(
-      'Node fetch, ApiClient: then 100 login calls',
-      `${connections - before} more`,
-      `0 more: ${verdict(connections === before)}`,
+    // The same 100 calls with fetch itself, in a fresh process: the count is fetch's own.
+    const plain = await phase(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const script =
+            'for (let i = 0; i < 100; i++) await (await fetch(process.argv[1], { method: "POST",' +
+            ' headers: { "content-type": "application/json" }, body: JSON.stringify({ prompt: "Мысль " + i }) })).arrayBuffer();';
+          spawn(
+            process.execPath,
+            ['--input-type=module', '-e', script, `http://127.0.0.1:${port}/api/mind/prompt`],
+            {
+              stdio: 'inherit',
+            },
+          ).on('exit', (code) =>
+            code === 0 ? resolve() : reject(new Error(`fetch loop exited with ${code}`)),
+          );
+        }),
     );
+    row('Node fetch itself (reference): 100 prompts', figure(plain));
+    const logins = await phase(async () => {
+      for (let i = 0; i < 100; i++) await client.login(ACCOUNT.email, ACCOUNT.password);
+    });
+    row('Node fetch, ApiClient: then 100 login calls', figure(logins), exactlyOne(logins));
     console.log(
-      "  note: Node's fetch (undici) returns a socket to its pool one macrotask after a reply ends,\n" +
-        '  so the second call, dispatched at once, opens a second connection; both are then reused,\n' +
-        "  and the count is the same for 100 and 1000 calls. Chromium reuses the page's connection.",
+      "  Connections a phase's calls went over, and how many the phase opened. Chromium keeps the\n" +
+        "  page's connection for every call. Node's fetch (undici) returns a socket to its pool one\n" +
+        '  macrotask after a reply ends, so the second call, dispatched at once, opens a second\n' +
+        '  connection; from then on the calls alternate over the two and open none, for 100 calls\n' +
+        '  as for 1000. On Android the platform fetch (OkHttp) pools connections like a browser.',
     );
   } finally {
     await browser.close();
