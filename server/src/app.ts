@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify';
 import { pino } from 'pino';
 
 import { normalizeEmail } from './auth/email.ts';
@@ -99,6 +99,23 @@ const PREFLIGHT_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Headers': 'Content-Type',
   'Access-Control-Max-Age': '600',
 };
+
+/**
+ * A successful reply's shape: one string member. Declared, it is also serialised by a
+ * compiled serialiser instead of a generic JSON.stringify.
+ */
+function replySchema(member: string): FastifySchema {
+  return {
+    response: {
+      200: {
+        type: 'object',
+        properties: { [member]: { type: 'string' } },
+        required: [member],
+        additionalProperties: false,
+      },
+    },
+  };
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -237,7 +254,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return { status: 'ok' };
   });
 
-  app.post('/api/auth/login', async (request, reply) => {
+  app.post('/api/auth/login', { schema: replySchema('message') }, async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.email !== 'string' || typeof body.password !== 'string') {
       return reply.code(400).send({ message: MESSAGES.badRequest });
@@ -259,7 +276,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(401).send({ message: MESSAGES.loginFailed });
   });
 
-  app.post('/api/mind/prompt', async (request, reply) => {
+  app.post('/api/mind/prompt', { schema: replySchema('response') }, async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.prompt !== 'string') {
       return reply.code(400).send({ message: MESSAGES.badRequest });
