@@ -358,6 +358,12 @@ async function throughput() {
     row('  bare Fastify, the answer composed per request', fmt(ratio('composed', 'constant'), 2));
     row('  the app, a fixed answer of that size', fmt(ratio('fixed', 'constant'), 2));
     row('  the app, the built-in responder', fmt(budget, 2));
+    if (!together) {
+      console.log(
+        `  With fewer than ${2 * LOAD_TARGETS.length + 1} cores (or no taskset) the routes ran one after another,\n` +
+          '  so the machine drifted between them: read these ratios loosely.',
+      );
+    }
     const answer = await new BuiltinResponder().respond(BENCH_PROMPT);
     const replyBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
     console.log(
