@@ -318,7 +318,7 @@ interface Cue {
   kind: number;
   /** Stems match the start of a word; request markers must end where a word ends. */
   wholeWord: boolean;
-  /** Counted once per prompt: compared with the prompt's number. */
+  /** The scan that last matched it, so that it counts once per prompt. */
   seenIn: number;
 }
 
@@ -356,7 +356,7 @@ interface Scan {
 
 /** One pass over the lower-cased prompt: its topic and whether it is a request. */
 function scan(lower: string): Scan {
-  const prompt = ++scanCount;
+  const pass = ++scanCount;
   const scores = new Array<number>(TOPIC_ORDER.length).fill(0);
   let isRequest = false;
   let previousIsLetter = false;
@@ -371,9 +371,9 @@ function scan(lower: string): Scan {
     if (!cues) continue;
     // A cue of several words may run past the end of this one.
     for (const cue of cues) {
-      if (cue.seenIn === prompt || !lower.startsWith(cue.text, i)) continue;
+      if (cue.seenIn === pass || !lower.startsWith(cue.text, i)) continue;
       if (cue.wholeWord && isLetterAt(lower, i + cue.text.length)) continue;
-      cue.seenIn = prompt;
+      cue.seenIn = pass;
       if (cue.kind === REQUEST) isRequest = true;
       else scores[cue.kind]!++;
     }
