@@ -3,8 +3,19 @@ export type Clock = () => number;
 
 const systemClock: Clock = () => Date.now();
 
-/** Drops the oldest entries of a map that has grown past its bound. */
-function bound<K, V>(map: Map<K, V>, maxEntries: number, expired: (value: V) => boolean): void {
+/**
+ * Stores a key's value as the newest entry of a map kept in least-recently-used order; past
+ * its bound, the map drops expired entries, then the oldest ones.
+ */
+function setNewest<K, V>(
+  map: Map<K, V>,
+  key: K,
+  value: V,
+  maxEntries: number,
+  expired: (value: V) => boolean,
+): void {
+  map.delete(key);
+  map.set(key, value);
   if (map.size <= maxEntries) return;
   for (const [key, value] of map) if (expired(value)) map.delete(key);
   for (const key of map.keys()) {
@@ -62,10 +73,10 @@ export class FailureBackoff {
       );
       entry.lockedUntil = now + delay;
     }
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    bound(
+    setNewest(
       this.entries,
+      key,
+      entry,
       this.options.maxEntries,
       (e) => now - e.lastFailure > this.options.forgetAfterMs,
     );
@@ -121,13 +132,17 @@ export class WindowLimiter {
       }
       if (log.times.length - log.head >= this.options.limit)
         return log.times[log.head]! + this.options.windowMs - now;
-      this.events.delete(key);
     } else {
       log = { times: [], head: 0 };
     }
     log.times.push(now);
-    this.events.set(key, log);
-    bound(this.events, this.options.maxEntries, (l) => l.times[l.times.length - 1]! <= since);
+    setNewest(
+      this.events,
+      key,
+      log,
+      this.options.maxEntries,
+      (l) => l.times[l.times.length - 1]! <= since,
+    );
     return 0;
   }
 }
