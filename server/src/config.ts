@@ -55,15 +55,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== '')
       .map((origin) => {
-        let parsed: URL;
-        try {
-          parsed = new URL(origin);
-        } catch {
-          throw new ConfigError(
-            `ORVEL_CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com`,
-          );
-        }
+        const parsed = URL.parse(origin);
         if (
+          !parsed ||
           !['http:', 'https:'].includes(parsed.protocol) ||
           parsed.origin !== origin.replace(/\/$/, '')
         ) {
@@ -78,10 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   let llm: LlmConfig | null = null;
   const llmUrl = get('ORVEL_LLM_URL');
   if (llmUrl !== undefined) {
-    try {
-      const parsed = new URL(llmUrl);
-      if (!['http:', 'https:'].includes(parsed.protocol)) throw new Error('scheme');
-    } catch {
+    const parsed = URL.parse(llmUrl);
+    if (!parsed || !['http:', 'https:'].includes(parsed.protocol)) {
       throw new ConfigError(`ORVEL_LLM_URL must be an http(s) address, got "${llmUrl}"`);
     }
     const model = get('ORVEL_LLM_MODEL');
