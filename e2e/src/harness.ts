@@ -5,13 +5,12 @@ import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } 
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { ensureWebBuild } from '../../scripts/webBuild.mjs';
+import { ensureWebBuild, REPO_ROOT } from '../../scripts/webBuild.mjs';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export { REPO_ROOT };
 /** The browser tests' own build: its API address names the test server's port. */
 export const E2E_WEB_DIR = path.join(REPO_ROOT, 'app', 'dist-e2e');
 
@@ -55,33 +54,32 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-function portIsFree(port: number): Promise<boolean> {
+/** Binds a loopback port (0: any free one) for a moment: its number, or null when taken. */
+function probePort(port: number): Promise<number | null> {
   return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
+    probe.once('error', () => resolve(null));
+    probe.listen(port, '127.0.0.1', () => {
+      const bound = (probe.address() as { port: number }).port;
+      probe.close(() => resolve(bound));
     });
   });
 }
 
+/** The port the existing test build talks to, or null when there is no build yet. */
+export function testBuildPort(): number | null {
+  const stamp = path.join(E2E_WEB_DIR, '.orvel-build.json');
+  if (!existsSync(stamp)) return null;
+  return Number(new URL(JSON.parse(readFileSync(stamp, 'utf8')).apiBaseUrl).port) || null;
+}
+
 /** The port the existing test build talks to, when it is free; else a new free port. */
 async function choosePort(): Promise<number> {
-  const stamp = path.join(E2E_WEB_DIR, '.orvel-build.json');
-  if (existsSync(stamp)) {
-    const port = Number(new URL(JSON.parse(readFileSync(stamp, 'utf8')).apiBaseUrl).port);
-    if (port > 0 && (await portIsFree(port))) return port;
-  }
-  return freePort();
+  const port = testBuildPort();
+  if (port !== null && (await probePort(port)) !== null) return port;
+  const free = await probePort(0);
+  if (free === null) throw new Error('No free loopback port');
+  return free;
 }
 
 const SERVER = path.join(REPO_ROOT, 'server', 'src', 'server.ts');
