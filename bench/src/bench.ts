@@ -1,7 +1,7 @@
 // npm run bench: speed and size figures of the app and the server, each beside its budget
 // and a reference measured in the same run. Figures, not pass/fail: this is not a test.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -19,15 +19,15 @@ import {
   PHONE,
   REPO_ROOT,
   Stack,
+  testBuildPort,
 } from '../../e2e/src/harness.ts';
+import { BENCH_PROMPT } from './benchPrompt.ts';
 import { loadApiClient } from './loadApiClient.ts';
 
-const BENCH_PROMPT = 'Не могу сосредоточиться на работе, всё время отвлекаюсь';
-
 const KB = 1000;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const percentile = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]!;
+const median = (xs: number[]) => percentile(xs, 50);
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
 
@@ -39,17 +39,26 @@ function row(label: string, value: string, budget = '', reference = '') {
   console.log(`  ${label.padEnd(52)} ${value.padEnd(16)} ${budget.padEnd(26)} ${reference}`);
 }
 
+const canPin = spawnSync('taskset', ['-c', '0', 'true']).status === 0;
+
+/** Runs node with these arguments, on one core when one is given and the machine can pin. */
+function spawnNode(args: string[], cpu: number | null, stdio: StdioOptions): ChildProcess {
+  const command = [process.execPath, ...args];
+  return cpu !== null && canPin
+    ? spawn('taskset', ['-c', String(cpu), ...command], { stdio })
+    : spawn(command[0]!, command.slice(1), { stdio });
+}
+
 /** Starts bench/src/servers.ts in its own process (on one core, if given) and waits for its port. */
 async function startServerProcess(
   args: string[],
   cpu: number | null = null,
 ): Promise<{ url: string; child: ChildProcess }> {
-  const command = pinned(cpu, [
-    process.execPath,
-    path.join(import.meta.dirname, 'servers.ts'),
-    ...args,
+  const child = spawnNode([path.join(import.meta.dirname, 'servers.ts'), ...args], cpu, [
+    'ignore',
+    'pipe',
+    'inherit',
   ]);
-  const child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
   const firstLine = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
@@ -181,9 +190,8 @@ async function connectionReuse() {
   const figure = ({ carried, opened }: { carried: number; opened: number }) =>
     `${carried} carried, ${opened} opened`;
   const exactlyOne = ({ carried }: { carried: number }) => `1: ${verdict(carried === 1)}`;
-  // The port the browser tests' build talks to.
-  const stamp = JSON.parse(readFileSync(path.join(E2E_WEB_DIR, '.orvel-build.json'), 'utf8'));
-  const port = Number(new URL(stamp.apiBaseUrl).port);
+  // The port the browser tests' build talks to; the caller has brought that build up.
+  const port = testBuildPort()!;
   await app.listen({ host: '127.0.0.1', port });
   const browser = await launchBrowser();
   try {
@@ -236,12 +244,10 @@ async function connectionReuse() {
           const script =
             'for (let i = 0; i < 100; i++) await (await fetch(process.argv[1], { method: "POST",' +
             ' headers: { "content-type": "application/json" }, body: JSON.stringify({ prompt: "Мысль " + i }) })).arrayBuffer();';
-          spawn(
-            process.execPath,
+          spawnNode(
             ['--input-type=module', '-e', script, `http://127.0.0.1:${port}/api/mind/prompt`],
-            {
-              stdio: 'inherit',
-            },
+            null,
+            'inherit',
           ).on('exit', (code) =>
             code === 0 ? resolve() : reject(new Error(`fetch loop exited with ${code}`)),
           );
@@ -281,25 +287,20 @@ const LOAD_TARGETS = [
 ] as const;
 type LoadTarget = (typeof LOAD_TARGETS)[number][0];
 
-const canPin = spawnSync('taskset', ['-c', '0', 'true']).status === 0;
-const pinned = (cpu: number | null, command: string[]) =>
-  cpu !== null && canPin ? ['taskset', '-c', String(cpu), ...command] : command;
-
 /** Runs autocannon in a process of its own and returns its requests per second. */
 function loadProcess(url: string, seconds: number, connections: number, cpu: number | null) {
-  const command = pinned(cpu, [
-    process.execPath,
+  const args = [
     createRequire(import.meta.url).resolve('autocannon'),
     '--json',
     ...['--connections', String(connections), '--duration', String(seconds), '--method', 'POST'],
     ...['--headers', 'content-type=application/json'],
     ...['--body', JSON.stringify({ prompt: BENCH_PROMPT })],
     url,
-  ]);
+  ];
   return new Promise<number>((resolve, reject) => {
-    const child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawnNode(args, cpu, ['ignore', 'pipe', 'inherit']);
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('close', (code) => {
       try {
         const result = JSON.parse(output) as { requests: { average: number }; non2xx: number };
@@ -334,12 +335,9 @@ async function throughput() {
       const jobs = [...servers.values()].map(
         (s) => () => loadProcess(s.url, duration, connections, s.cpu === null ? null : s.cpu + 1),
       );
-      const rates = together
-        ? await Promise.all(jobs.map((job) => job()))
-        : await jobs.reduce<Promise<number[]>>(
-            async (done, job) => [...(await done), await job()],
-            Promise.resolve([]),
-          );
+      let rates: number[] = [];
+      if (together) rates = await Promise.all(jobs.map((job) => job()));
+      else for (const job of jobs) rates.push(await job());
       return new Map([...servers.keys()].map((name, i) => [name, rates[i]!]));
     };
     await loadAll(2); // warm-up

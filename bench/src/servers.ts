@@ -8,8 +8,9 @@ import Fastify from 'fastify';
 import { buildApp } from '../../server/src/app.ts';
 import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts';
 import { SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
+import { BENCH_PROMPT } from './benchPrompt.ts';
 
-const [kind, dataDir, webDir] = process.argv.slice(2);
+const [kind, dataDir] = process.argv.slice(2);
 const UNLIMITED = {
   loginPerAddress: Number.MAX_SAFE_INTEGER,
   promptsPerAddress: Number.MAX_SAFE_INTEGER,
@@ -18,7 +19,6 @@ const UNLIMITED = {
 
 // The built-in responder's answer to the benchmark's prompt, for the routes that return a
 // fixed answer of the same size.
-const BENCH_PROMPT = 'Не могу сосредоточиться на работе, всё время отвлекаюсь';
 const answer = await new BuiltinResponder().respond(BENCH_PROMPT);
 
 let app;
@@ -36,7 +36,7 @@ if (kind === 'bare') {
     store,
     responder: kind === 'fixed' ? { respond: async () => answer } : new BuiltinResponder(),
     corsOrigins: null,
-    webDir: webDir ?? null,
+    webDir: null,
     limits: UNLIMITED,
     // Log lines as in production, but not into the benchmark's output.
     logStream: { write: () => true } as unknown as NodeJS.WritableStream,
