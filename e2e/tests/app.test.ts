@@ -67,9 +67,12 @@ async function signIn(page: Page) {
   await page.getByText('Практики для тела').waitFor();
 }
 
+/** Opens the Mind tab and returns its text field. */
 async function openMind(page: Page) {
   await page.getByRole('tab', { name: 'Разум' }).click();
-  await page.getByPlaceholder('Введите текст...').waitFor();
+  const field = page.getByPlaceholder('Введите текст...');
+  await field.waitFor();
+  return field;
 }
 
 /** The first non-transparent background at a point, walking up from the element there. */
@@ -166,8 +169,7 @@ for (const scheme of SCHEMES) {
       scheme,
       async (page) => {
         await signIn(page);
-        await openMind(page);
-        const field = page.getByPlaceholder('Введите текст...');
+        const field = await openMind(page);
         await field.fill('  Не могу уснуть перед важным днём  ');
         await page.getByRole('button', { name: 'Отправить' }).click();
         await page.getByText('«Не могу уснуть перед важным днём»', { exact: false }).waitFor();
@@ -175,8 +177,7 @@ for (const scheme of SCHEMES) {
         await assertNoStockColour(page, 'the Mind tab with an answer');
 
         await page.getByRole('tab', { name: 'Тело' }).click();
-        await openMind(page);
-        assert.equal(await page.getByPlaceholder('Введите текст...').inputValue(), '');
+        assert.equal(await (await openMind(page)).inputValue(), '');
         assert.equal(await page.getByText('Не могу уснуть', { exact: false }).count(), 0);
       },
     );
@@ -186,8 +187,7 @@ for (const scheme of SCHEMES) {
       scheme,
       async (page) => {
         await signIn(page);
-        await openMind(page);
-        const field = page.getByPlaceholder('Введите текст...');
+        const field = await openMind(page);
         const empty = (await field.boundingBox())!.height;
         await field.fill(Array.from({ length: 12 }, (_, i) => `строка ${i + 1}`).join('\n'));
         const full = (await field.boundingBox())!.height;
@@ -227,10 +227,10 @@ describe('when the server goes away', () => {
     'light',
     async (page) => {
       await signIn(page);
-      await openMind(page);
+      const field = await openMind(page);
       await stack.stopServer();
       try {
-        await page.getByPlaceholder('Введите текст...').fill('Есть кто-нибудь?');
+        await field.fill('Есть кто-нибудь?');
         await page.getByRole('button', { name: 'Отправить' }).click();
         const card = page.getByText(
           /^Ошибка: ClientException: .+, uri=http:\/\/127\.0\.0\.1:\d+\/api\/mind\/prompt$/,
