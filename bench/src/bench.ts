@@ -8,9 +8,9 @@ import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
 
-import { buildApp } from '../../server/src/app.ts';
+import { buildApp, MAX_PROMPT_CHARS } from '../../server/src/app.ts';
 import { hashPassword, verifyPassword } from '../../server/src/auth/passwords.ts';
-import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts';
+import { BuiltinResponder, composeAnswer } from '../../server/src/responder/builtinResponder.ts';
 import { SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
 import {
   ACCOUNT,
@@ -23,6 +23,7 @@ import {
 } from '../../e2e/src/harness.ts';
 import { BENCH_PROMPT } from './benchPrompt.ts';
 import { loadApiClient } from './loadApiClient.ts';
+import { LOAD_ORIGIN } from './loopback.ts';
 
 const KB = 1000;
 const percentile = (xs: number[], p: number) =>
@@ -273,19 +274,32 @@ async function connectionReuse() {
   }
 }
 
-// 4: the prompt route against a bare Fastify route, each server in its own process.
+// 4: the prompt route against the same route built the ordinary way, and against a bare
+// Fastify route, each server in its own process.
 //
-// These machines' speed drifts by a third from one second to the next, so the routes are
-// loaded at the same time, each server and its load generator on cores of their own, and
-// each round's figures are divided by the constant route's figure of the same round.
-const LOAD_TARGETS = [
-  ['constant', 'bare', '/constant'],
-  ['prompt', 'real', '/api/mind/prompt'],
-  ['sameSize', 'bare', '/same-size'],
-  ['composed', 'bare', '/composed'],
-  ['fixed', 'fixed', '/api/mind/prompt'],
-] as const;
-type LoadTarget = (typeof LOAD_TARGETS)[number][0];
+// These machines' speed drifts by a third from one second to the next, so the routes of a
+// group are loaded at the same time, each server and its load generator on cores of their
+// own, and each round's figures are divided by the reference's figure of the same round.
+const ROUTE_GROUPS = {
+  // The budget and where the time goes.
+  peers: [
+    ['prompt', 'real', '/api/mind/prompt'],
+    ['peer', 'peer', '/api/mind/prompt'],
+    ['constant', 'bare', '/constant'],
+    ['sameSize', 'bare', '/same-size'],
+    ['composed', 'bare', '/composed'],
+    ['fixed', 'fixed', '/api/mind/prompt'],
+  ],
+  // The server's own pieces against their libraries, one swapped at a time.
+  swaps: [
+    ['own', 'real', '/api/mind/prompt'],
+    ['helmet', 'swap:helmet', '/api/mind/prompt'],
+    ['cors', 'swap:cors', '/api/mind/prompt'],
+    ['rateLimit', 'swap:rate-limit', '/api/mind/prompt'],
+    ['allThree', 'swap:helmet,cors,rate-limit', '/api/mind/prompt'],
+  ],
+} as const;
+const LARGEST_GROUP = Math.max(...Object.values(ROUTE_GROUPS).map((g) => g.length));
 
 /** Runs autocannon in a process of its own and returns its requests per second. */
 function loadProcess(url: string, seconds: number, connections: number, cpu: number | null) {
@@ -293,7 +307,8 @@ function loadProcess(url: string, seconds: number, connections: number, cpu: num
     createRequire(import.meta.url).resolve('autocannon'),
     '--json',
     ...['--connections', String(connections), '--duration', String(seconds), '--method', 'POST'],
-    ...['--headers', 'content-type=application/json'],
+    // A browser sends Origin with every POST, so every request takes the CORS path.
+    ...['--headers', 'content-type=application/json', '--headers', `origin=${LOAD_ORIGIN}`],
     ...['--body', JSON.stringify({ prompt: BENCH_PROMPT })],
     url,
   ];
@@ -313,66 +328,151 @@ function loadProcess(url: string, seconds: number, connections: number, cpu: num
   });
 }
 
-async function throughput() {
-  const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
-  const seconds = 4;
-  // Two cores for each target, one for this process; otherwise one target at a time.
-  const together = canPin && availableParallelism() >= 2 * LOAD_TARGETS.length + 1;
+// Two cores for each route of a group, one for this process; otherwise one route at a time.
+const loadTogether = canPin && availableParallelism() >= 2 * LARGEST_GROUP + 1;
+
+/**
+ * Loads a group's routes for the given rounds and returns each route's figures per round.
+ * Each server runs on a core of its own, its autocannon on the next.
+ */
+async function loadGroup<Name extends string>(
+  targets: readonly (readonly [Name, string, string])[],
+  rounds: number,
+  seconds: number,
+  connections: number,
+): Promise<Map<Name, number>[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
-  const servers = new Map<LoadTarget, { url: string; child: ChildProcess; cpu: number | null }>();
+  const servers = new Map<Name, { url: string; child: ChildProcess; cpu: number | null }>();
   try {
-    for (const [index, [name, kind, route]] of LOAD_TARGETS.entries()) {
-      const cpu = together ? 1 + 2 * index : null;
+    for (const [index, [name, kind, route]] of targets.entries()) {
+      const cpu = loadTogether ? 1 + 2 * index : null;
       const server = await startServerProcess([kind, dataDir], cpu);
       servers.set(name, { url: server.url + route, child: server.child, cpu });
     }
-    heading(
-      `4. Server throughput, autocannon, ${connections} connections, ${rounds} rounds of ${seconds} s ` +
-        (together ? 'with all routes loaded at once' : 'one route after another'),
-    );
     const loadAll = async (duration: number) => {
       const jobs = [...servers.values()].map(
         (s) => () => loadProcess(s.url, duration, connections, s.cpu === null ? null : s.cpu + 1),
       );
       let rates: number[] = [];
-      if (together) rates = await Promise.all(jobs.map((job) => job()));
+      if (loadTogether) rates = await Promise.all(jobs.map((job) => job()));
       else for (const job of jobs) rates.push(await job());
       return new Map([...servers.keys()].map((name, i) => [name, rates[i]!]));
     };
     await loadAll(2); // warm-up
-    const rates: Map<LoadTarget, number>[] = [];
-    for (let i = 0; i < rounds; i++) rates.push(await loadAll(seconds));
-    const rate = (name: LoadTarget) => median(rates.map((r) => r.get(name)!));
-    const ratio = (name: LoadTarget, of: LoadTarget) =>
-      median(rates.map((r) => r.get(name)! / r.get(of)!));
-
-    row('POST /api/mind/prompt, built-in responder', `${fmt(rate('prompt'), 0)} req/s`);
-    row('bare Fastify constant-JSON route (reference)', `${fmt(rate('constant'), 0)} req/s`);
-    const budget = ratio('prompt', 'constant');
-    row('ratio (median of the rounds)', fmt(budget, 2), `≥ 0.8: ${verdict(budget >= 0.8)}`);
-    console.log('  where the difference goes, each as a share of the constant route:');
-    row('  bare Fastify, the same answer, fixed', fmt(ratio('sameSize', 'constant'), 2));
-    row('  bare Fastify, the answer composed per request', fmt(ratio('composed', 'constant'), 2));
-    row('  the app, a fixed answer of that size', fmt(ratio('fixed', 'constant'), 2));
-    row('  the app, the built-in responder', fmt(budget, 2));
-    if (!together) {
-      console.log(
-        `  With fewer than ${2 * LOAD_TARGETS.length + 1} cores (or no taskset) the routes ran one after another,\n` +
-          '  so the machine drifted between them: read these ratios loosely.',
-      );
-    }
-    const answer = await new BuiltinResponder().respond(BENCH_PROMPT);
-    const replyBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
-    console.log(
-      `  The answer's reply body is ${replyBytes({ response: answer })} bytes, the constant route's ` +
-        `${replyBytes({ response: 'ok' })}; the app adds\n  what the prompt route needs on every ` +
-        'request: the JSON checks, the per-address limit, the security\n  headers, the CORS check and one log line.',
-    );
+    const perRound: Map<Name, number>[] = [];
+    for (let i = 0; i < rounds; i++) perRound.push(await loadAll(seconds));
+    return perRound;
   } finally {
     await Promise.all([...servers.values()].map((s) => stopProcess(s.child)));
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The median, and the median of each round's ratio to a reference, of a group's figures. */
+function summarise<Name extends string>(perRound: Map<Name, number>[]) {
+  return {
+    rate: (name: Name) => median(perRound.map((r) => r.get(name)!)),
+    ratio: (name: Name, of: Name) => median(perRound.map((r) => r.get(name)! / r.get(of)!)),
+  };
+}
+
+/** A prompt of the longest length taken, in the words people write. */
+function longestPrompt(): string {
+  const sentences = [
+    'Не могу сосредоточиться на работе, всё время отвлекаюсь на телефон.',
+    'Ночью плохо сплю, а утром нет сил ни на что.',
+    'Как мне перестать откладывать важные дела?',
+  ];
+  let text = '';
+  for (let i = 0; text.length < MAX_PROMPT_CHARS; i++) text += `${sentences[i % 3]} `;
+  return text.slice(0, MAX_PROMPT_CHARS);
+}
+
+/** The median time, in microseconds, of composing an answer to a prompt. */
+function composeMicros(prompt: string, runs: number): number {
+  for (let i = 0; i < 200; i++) composeAnswer(prompt); // warm-up, so that the code is optimised
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    composeAnswer(prompt);
+    times.push((performance.now() - started) * 1000);
+  }
+  return median(times);
+}
+
+async function throughput() {
+  const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+  const seconds = 4;
+  const how = loadTogether ? 'the routes of a group loaded at once' : 'one route after another';
+  heading(
+    `4. Server throughput, autocannon, ${connections} connections, ${rounds} rounds of ${seconds} s, ${how}`,
+  );
+  const peers = summarise(await loadGroup(ROUTE_GROUPS.peers, rounds, seconds, connections));
+  row('POST /api/mind/prompt, built-in responder', `${fmt(peers.rate('prompt'), 0)} req/s`);
+  row(
+    'the same route on helmet, cors, rate-limit, logger',
+    `${fmt(peers.rate('peer'), 0)} req/s`,
+    '',
+    'reference: the peer',
+  );
+  const againstPeer = peers.ratio('prompt', 'peer');
+  row(
+    'ratio to the peer (median of the rounds)',
+    fmt(againstPeer, 2),
+    `≥ 1: ${verdict(againstPeer >= 1)}`,
+  );
+  row('bare Fastify constant-JSON route', `${fmt(peers.rate('constant'), 0)} req/s`);
+  console.log('  where the time goes, each as a share of the bare constant route:');
+  row('  bare Fastify, the same answer, fixed', fmt(peers.ratio('sameSize', 'constant'), 2));
+  row(
+    '  bare Fastify, the answer composed per request',
+    fmt(peers.ratio('composed', 'constant'), 2),
+  );
+  row('  the app, a fixed answer of that size', fmt(peers.ratio('fixed', 'constant'), 2));
+  row('  the app, the built-in responder', fmt(peers.ratio('prompt', 'constant'), 2));
+  row('  the peer, the built-in responder', fmt(peers.ratio('peer', 'constant'), 2));
+
+  const long = longestPrompt();
+  const longMicros = composeMicros(long, 2000);
+  row(
+    `composing an answer to ${MAX_PROMPT_CHARS} characters (median)`,
+    `${fmt(longMicros)} µs`,
+    `≤ 100 µs: ${verdict(longMicros <= 100)}`,
+    `reference: the bench prompt (${BENCH_PROMPT.length} chars) ${fmt(composeMicros(BENCH_PROMPT, 2000))} µs`,
+  );
+
+  console.log(
+    "  the server's own pieces against their libraries, the route's throughput as a share of the server's:",
+  );
+  const swaps = summarise(await loadGroup(ROUTE_GROUPS.swaps, rounds, seconds, connections));
+  row('  the server as it is', `${fmt(swaps.rate('own'), 0)} req/s`);
+  // A piece of its own stays only where it is more than 10% faster on the whole route.
+  const keep = (name: 'helmet' | 'cors' | 'rateLimit', library: string) => {
+    const share = swaps.ratio(name, 'own');
+    row(
+      `  with ${library} instead of its own`,
+      fmt(share, 3),
+      share < 1 / 1.1 ? 'own is >10% faster: keep' : 'within 10%: use the library',
+    );
+  };
+  keep('helmet', '@fastify/helmet');
+  keep('cors', '@fastify/cors');
+  keep('rateLimit', '@fastify/rate-limit');
+  row('  with all three libraries', fmt(swaps.ratio('allThree', 'own'), 3));
+  if (!loadTogether) {
+    console.log(
+      `  With fewer than ${2 * LARGEST_GROUP + 1} cores (or no taskset) the routes ran one after another,\n` +
+        '  so the machine drifted between them: read these ratios loosely.',
+    );
+  }
+  const answer = composeAnswer(BENCH_PROMPT);
+  const replyBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+  console.log(
+    `  The answer's reply body is ${replyBytes({ response: answer })} bytes, the constant route's ` +
+      `${replyBytes({ response: 'ok' })}; the app adds\n  what the prompt route needs on every ` +
+      'request: the JSON checks, the per-address limit, the security\n  headers, the CORS check and one log line.',
+  );
 }
 
 // 5: Argon2 runs on the thread pool, so health checks stay fast while sign-ins hash.

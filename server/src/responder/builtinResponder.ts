@@ -290,16 +290,6 @@ const REQUEST_MARKERS = [
 
 const QUOTE_LIMIT = 140;
 
-/** A stable number for a text, so the same prompt always gets the same answer. */
-function hash(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
-
 function pick<T>(items: readonly T[], seed: number, salt: number): T {
   return items[(seed + salt * 7919) % items.length]!;
 }
@@ -325,7 +315,18 @@ interface Cue {
 // Every answer scans the prompt once, so the cues are grouped by their first two letters:
 // each word is compared with a few only, and no substring is made.
 const CUES_BY_START = new Map<number, Cue[]>();
-const startKey = (text: string, i: number) => text.charCodeAt(i) * 0x10000 + text.charCodeAt(i + 1);
+/**
+ * A UTF-16 unit as the cues are written: lower case, ё as е. Only the letters cues are made
+ * of are folded; the prompt is not lower-cased whole, which would cost more than the scan.
+ */
+const fold = (c: number) =>
+  (c >= 0x41 && c <= 0x5a) || (c >= 0x410 && c <= 0x42f)
+    ? c + 0x20
+    : c === 0x401 || c === 0x451
+      ? 0x435
+      : c;
+const startKey = (text: string, i: number) =>
+  fold(text.charCodeAt(i)) * 0x10000 + fold(text.charCodeAt(i + 1));
 function addCue(text: string, kind: number, wholeWord: boolean) {
   const key = startKey(text, 0);
   const group = CUES_BY_START.get(key) ?? [];
@@ -341,7 +342,8 @@ let scanCount = 0;
 /** Whether the code point at `i` is a letter; a lone surrogate or the end is not. */
 const isLetterAt = (text: string, i: number) => {
   const c = text.charCodeAt(i);
-  if ((c >= 0x61 && c <= 0x7a) || (c >= 0x430 && c <= 0x44f)) return true; // the common case
+  if ((c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a) return true; // the common cases
+  if (c >= 0x410 && c <= 0x44f) return true;
   if (c < 0x80 || Number.isNaN(c)) return false;
   return LETTER.test(String.fromCodePoint(text.codePointAt(i)!));
 };
@@ -352,27 +354,43 @@ interface Scan {
   topic: Topic | null;
   /** Whether the prompt asks for advice. */
   isRequest: boolean;
+  /** A stable number for the prompt (FNV-1a), so the same prompt always gets the same answer. */
+  seed: number;
 }
 
-/** One pass over the lower-cased prompt: its topic and whether it is a request. */
-function scan(lower: string): Scan {
+/** Whether `cue`, whose first two letters match there, stands folded in `text` at `at`. */
+function restMatches(text: string, cue: string, at: number): boolean {
+  if (at + cue.length > text.length) return false;
+  for (let k = 2; k < cue.length; k++)
+    if (fold(text.charCodeAt(at + k)) !== cue.charCodeAt(k)) return false;
+  return true;
+}
+
+/** One pass over the prompt: its topic, whether it is a request, and its seed. */
+function scan(text: string): Scan {
   const pass = ++scanCount;
+  let seed = 0x811c9dc5;
   const scores = new Array<number>(TOPIC_ORDER.length).fill(0);
   let isRequest = false;
   let previousIsLetter = false;
-  for (let next = 0; next < lower.length;) {
+  for (let next = 0; next < text.length;) {
     const i = next;
-    next += lower.codePointAt(i)! > 0xffff ? 2 : 1;
-    const letter = isLetterAt(lower, i);
+    const c = text.charCodeAt(i);
+    seed = Math.imul(seed ^ c, 0x01000193);
+    if (c >= 0xd800 && c <= 0xdbff && text.codePointAt(i)! > 0xffff) {
+      seed = Math.imul(seed ^ text.charCodeAt(i + 1), 0x01000193);
+      next += 2;
+    } else next += 1;
+    const letter = isLetterAt(text, i);
     const wordStart = letter && !previousIsLetter;
     previousIsLetter = letter;
     if (!wordStart) continue;
-    const cues = CUES_BY_START.get(startKey(lower, i));
+    const cues = CUES_BY_START.get(startKey(text, i));
     if (!cues) continue;
     // A cue of several words may run past the end of this one.
     for (const cue of cues) {
-      if (cue.seenIn === pass || !lower.startsWith(cue.text, i)) continue;
-      if (cue.wholeWord && isLetterAt(lower, i + cue.text.length)) continue;
+      if (cue.seenIn === pass || !restMatches(text, cue.text, i)) continue;
+      if (cue.wholeWord && isLetterAt(text, i + cue.text.length)) continue;
       cue.seenIn = pass;
       if (cue.kind === REQUEST) isRequest = true;
       else scores[cue.kind]!++;
@@ -382,12 +400,12 @@ function scan(lower: string): Scan {
   for (let kind = 0; kind < scores.length; kind++) {
     if (scores[kind]! > (best < 0 ? 0 : scores[best]!)) best = kind;
   }
-  return { topic: best < 0 ? null : TOPIC_ORDER[best]!, isRequest };
+  return { topic: best < 0 ? null : TOPIC_ORDER[best]!, isRequest, seed: seed >>> 0 };
 }
 
 /** Finds the topic with the most matching stems (a stem matches the start of a word), or null. */
 export function detectTopic(text: string): Topic | null {
-  return scan(normalize(text)).topic;
+  return scan(text).topic;
 }
 
 /** The number of code points in a text, a lone surrogate counting as one. */
@@ -417,9 +435,23 @@ function codePointPrefixLength(text: string, count: number): number {
   return i;
 }
 
-/** The first sentence of the prompt, cut at a word boundary when long. */
+/**
+ * The prompt with each run of white space made one space, as far as a quote can reach: at
+ * most QUOTE_LIMIT code points and the character after them. A long prompt is not flattened
+ * whole; its start is, growing until it reaches that far.
+ */
+function flatStart(prompt: string): string {
+  const reach = 2 * QUOTE_LIMIT + 2;
+  for (let end = 4 * QUOTE_LIMIT; end < prompt.length; end *= 2) {
+    const start = prompt.slice(0, end).replace(/\s+/gu, ' ');
+    if (start.length > reach) return start;
+  }
+  return prompt.replace(/\s+/gu, ' ').trim();
+}
+
+/** The first sentence of the prompt (trimmed), cut at a word boundary when long. */
 function quote(prompt: string): string {
-  const flat = prompt.replace(/\s+/gu, ' ').trim();
+  const flat = flatStart(prompt);
   const sentence = /^.+?[.!?…](?=\s|$)/u.exec(flat)?.[0] ?? flat;
   if (sentence.length <= QUOTE_LIMIT || codePointCount(sentence) <= QUOTE_LIMIT)
     return sentence.replace(/[.!…]+$/u, '');
@@ -440,7 +472,6 @@ export class BuiltinResponder implements Responder {
 
 export function composeAnswer(prompt: string): string {
   const text = prompt.trim();
-  const seed = hash(text);
   const hasLetters = /\p{L}/u.test(text);
   if (!hasLetters) {
     return [
@@ -450,7 +481,7 @@ export function composeAnswer(prompt: string): string {
     ].join('\n\n');
   }
 
-  const { topic, isRequest } = scan(normalize(text));
+  const { topic, isRequest, seed } = scan(text);
   const cyrillic = /\p{Script=Cyrillic}/u.test(text);
   const parts: string[] = [];
 
