@@ -1,12 +1,15 @@
 // npm run bench: speed and size figures of the app and the server, each beside its budget
 // and a reference measured in the same run. Figures, not pass/fail: this is not a test.
 import { spawn, spawnSync, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
+
+import type { Browser } from 'playwright-core';
 
 import { buildApp, MAX_PROMPT_CHARS } from '../../server/src/app.ts';
 import { hashPassword, verifyPassword } from '../../server/src/auth/passwords.ts';
@@ -73,42 +76,143 @@ async function stopProcess(child: ChildProcess) {
   await exited;
 }
 
+interface Loaded {
+  url: string;
+  type: string;
+  /** The body as it came over the wire, compressed as sent. */
+  wire: number;
+  /** The response's header bytes. */
+  headers: number;
+  gzip: number;
+}
+
+/** Everything a cold load of the login screen fetches, once "Войти" shows and the network is idle. */
+async function loginScreenLoads(browser: Browser, url: string): Promise<Loaded[]> {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const responses: Promise<Loaded | null>[] = [];
+  page.on('requestfinished', (request) =>
+    responses.push(
+      (async () => {
+        const response = await request.response();
+        if (!response) return null;
+        const body = await response.body();
+        const sizes = await request.sizes();
+        return {
+          url: request.url(),
+          type: response.headers()['content-type'] ?? '',
+          wire: sizes.responseBodySize,
+          headers: sizes.responseHeadersSize,
+          gzip: gzipSync(body, { level: 9 }).length,
+        };
+      })(),
+    ),
+  );
+  await page.goto(url);
+  await page.getByText('Войти', { exact: true }).waitFor();
+  await page.waitForLoadState('networkidle');
+  const loaded = (await Promise.all(responses)).filter((r) => r !== null);
+  await context.close();
+  return loaded;
+}
+
+const bytesAsSent = (rs: Loaded[]) => rs.reduce((n, r) => n + r.wire + r.headers, 0);
+
+// The reference pages, served by the same server from the same folder: one with a text, and
+// one whose text shows only once a style sheet of a given size has arrived (the sheet's last
+// rule shows it), which is the least a page of those bytes can take.
+const ONE_TEXT_PAGE = 'bench-static.html';
+const SAME_BYTES_PAGE = 'bench-same-bytes.html';
+
+function writeReferencePages(sameBytes: number) {
+  writeFileSync(
+    path.join(E2E_WEB_DIR, ONE_TEXT_PAGE),
+    '<!doctype html><html><body><p>Войти</p></body></html>',
+  );
+  const html =
+    '<!doctype html><html><head><style>p{display:none}</style>' +
+    '<link rel="stylesheet" href="/bench-same-bytes.css"></head><body><p>Войти</p></body></html>';
+  const show = 'p{display:block}';
+  // Random, so that nothing on the way can make it smaller; no .br or .gz beside it.
+  const fill = Math.max(0, sameBytes - html.length - show.length - 4);
+  writeFileSync(path.join(E2E_WEB_DIR, SAME_BYTES_PAGE), html);
+  writeFileSync(
+    path.join(E2E_WEB_DIR, 'bench-same-bytes.css'),
+    `/*${randomBytes(fill).toString('base64').slice(0, fill)}*/${show}`,
+  );
+}
+
+function removeReferencePages() {
+  for (const file of [ONE_TEXT_PAGE, SAME_BYTES_PAGE, 'bench-same-bytes.css'])
+    rmSync(path.join(E2E_WEB_DIR, file), { force: true });
+}
+
+interface Network {
+  name: string;
+  /** Bits per second down and up, and the round trip in milliseconds. */
+  down: number;
+  up: number;
+  rttMs: number;
+}
+
+/** Milliseconds from navigation until "Войти" is visible, cold, optionally over a slower network. */
+async function timeToSignIn(browser: Browser, url: string, network: Network | null) {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  if (network) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: network.rttMs,
+      downloadThroughput: network.down / 8,
+      uploadThroughput: network.up / 8,
+    });
+  }
+  const started = performance.now();
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  await page.getByText('Войти', { exact: true }).waitFor({ timeout: 120_000 });
+  const elapsed = performance.now() - started;
+  await context.close();
+  return elapsed;
+}
+
+/** The login screen and both reference pages, loaded in turn, `rounds` times. */
+async function timeAgainstReferences(
+  browser: Browser,
+  base: string,
+  network: Network | null,
+  rounds: number,
+) {
+  const app: number[] = [];
+  const oneText: number[] = [];
+  const sameBytes: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    app.push(await timeToSignIn(browser, base, network));
+    oneText.push(await timeToSignIn(browser, `${base}/${ONE_TEXT_PAGE}`, network));
+    sameBytes.push(await timeToSignIn(browser, `${base}/${SAME_BYTES_PAGE}`, network));
+  }
+  return {
+    app: median(app),
+    oneText: median(oneText),
+    sameBytes: median(sameBytes),
+    // Each round's own ratio: the machine drifts between rounds.
+    ratio: median(app.map((t, i) => t / sameBytes[i]!)),
+  };
+}
+
 // 1 and 2: what the login screen loads, and how soon "Войти" shows.
 async function firstLoad() {
   const stack = await Stack.start();
-  // A page with one text, served by the same server from the same folder.
-  writeFileSync(
-    path.join(E2E_WEB_DIR, 'bench-static.html'),
-    '<!doctype html><html><body><p>Войти</p></body></html>',
-  );
   const browser = await launchBrowser();
   try {
-    heading('1. First load of the web build (login screen, cold cache)');
-    const context = await browser.newContext({ viewport: PHONE });
-    const page = await context.newPage();
-    const responses: { url: string; type: string; wire: number; gzip: number }[] = [];
-    page.on('requestfinished', async (request) => {
-      const response = await request.response();
-      if (!response) return;
-      const body = await response.body();
-      const sizes = await request.sizes();
-      responses.push({
-        url: request.url(),
-        type: response.headers()['content-type'] ?? '',
-        wire: sizes.responseBodySize,
-        gzip: gzipSync(body, { level: 9 }).length,
-      });
-    });
-    await page.goto(stack.url);
-    await page.getByText('Войти', { exact: true }).waitFor();
-    await page.waitForLoadState('networkidle');
-    await context.close();
+    heading('1. First load of the web build (login screen, cold cache), bytes as sent');
+    const responses = await loginScreenLoads(browser, stack.url);
     const js = responses.filter((r) => /javascript/.test(r.type));
     const fonts = responses.filter((r) => /font|\.ttf$/.test(r.type + r.url));
-    const sum = (rs: typeof responses, key: 'wire' | 'gzip') => rs.reduce((n, r) => n + r[key], 0);
+    const sum = (rs: Loaded[], key: 'wire' | 'gzip') => rs.reduce((n, r) => n + r[key], 0);
     const jsGzip = sum(js, 'gzip');
-    const fontWire = sum(fonts, 'wire');
-    const total = sum(responses, 'wire');
+    const total = bytesAsSent(responses);
     row(
       'JavaScript, gzipped',
       `${fmt(jsGzip / KB)} KB`,
@@ -116,45 +220,79 @@ async function firstLoad() {
       'reference 313 KB (Paper-only Expo 58 app, measured when budgeted)',
     );
     row('JavaScript as sent (brotli)', `${fmt(sum(js, 'wire') / KB)} KB`);
-    row('fonts as sent', `${fmt(fontWire / KB)} KB`, '', 'reference 1.66 MB (both icon fonts)');
+    row(
+      'fonts as sent',
+      `${fmt(sum(fonts, 'wire') / KB)} KB`,
+      '',
+      'reference 156 KB (the whole MaterialIcons font)',
+    );
     for (const f of fonts)
       row(
         `  ${path.basename(new URL(f.url).pathname).replace(/\.[0-9a-f]{20,}/, '')}`,
-        `${fmt(f.wire / KB)} KB`,
+        `${fmt(f.wire / KB, 2)} KB`,
       );
     const onlyMaterial = fonts.length === 1 && /MaterialIcons/.test(fonts[0]!.url);
     row('fonts loaded', `${fonts.length}`, `only MaterialIcons: ${verdict(onlyMaterial)}`);
     row(
       'everything the login screen loads, as sent',
       `${fmt(total / KB)} KB`,
-      `≤ 700 KB: ${verdict(total <= 700 * KB)}`,
+      `≤ 250 KB: ${verdict(total <= 250 * KB)}`,
+      `aim 200 KB: ${fmt((total - 200 * KB) / KB)} KB to go; reference 387 KB before the icon subset`,
     );
+    row('  of it, response headers', `${fmt((total - sum(responses, 'wire')) / KB)} KB`);
     row('requests', `${responses.length}`);
+    writeReferencePages(total);
 
     heading('2. Time until "Войти" is visible (headless Chromium, median of 10 cold loads)');
-    const timeTo = async (url: string) => {
-      const context = await browser.newContext({ viewport: PHONE });
-      const page = await context.newPage();
-      const started = performance.now();
-      await page.goto(url, { waitUntil: 'commit' });
-      await page.getByText('Войти', { exact: true }).waitFor();
-      const elapsed = performance.now() - started;
-      await context.close();
-      return elapsed;
-    };
-    const app: number[] = [];
-    const plain: number[] = [];
-    await timeTo(stack.url); // warms the server's file cache, not the browser's
-    for (let i = 0; i < 10; i++) {
-      app.push(await timeTo(stack.url));
-      plain.push(await timeTo(`${stack.url}/bench-static.html`));
-    }
-    row('login screen', `${fmt(median(app))} ms`);
-    row('static page with one text (reference)', `${fmt(median(plain))} ms`);
-    row('ratio', `${fmt(median(app) / median(plain), 2)}`, 'as small as the stack allows');
+    const fast = await timeAgainstReferences(browser, stack.url, null, 10);
+    row('login screen', `${fmt(fast.app)} ms`);
+    row('static page with one text (reference)', `${fmt(fast.oneText)} ms`);
+    row('ratio', `${fmt(fast.app / fast.oneText, 2)}`, 'as small as the stack allows');
   } finally {
     await browser.close();
-    rmSync(path.join(E2E_WEB_DIR, 'bench-static.html'), { force: true });
+    removeReferencePages();
+    await stack.stop();
+  }
+}
+
+// The profiles' throughput and round trip; Chromium's DevTools presets add a factor to the
+// round trip for a request's own latency, these do not.
+const PHONE_NETWORKS: Network[] = [
+  { name: 'Slow 3G', down: 400_000, up: 400_000, rttMs: 400 },
+  { name: 'Fast 3G', down: 1_600_000, up: 750_000, rttMs: 150 },
+];
+
+// 6: the same, over a phone network, against a page of the same bytes.
+async function phoneNetworks() {
+  const rounds = Number(process.env.BENCH_NETWORK_ROUNDS ?? 5);
+  const stack = await Stack.start();
+  const browser = await launchBrowser();
+  try {
+    const total = bytesAsSent(await loginScreenLoads(browser, stack.url));
+    writeReferencePages(total);
+    heading(
+      `6. Time until "Войти" is visible over a phone network (Network.emulateNetworkConditions, median of ${rounds} cold loads)`,
+    );
+    for (const network of PHONE_NETWORKS) {
+      const t = await timeAgainstReferences(browser, stack.url, network, rounds);
+      const label = `${network.name} (${network.down / 1e6} Mbit/s down, ${network.rttMs} ms round trip)`;
+      console.log(`  ${label}`);
+      row('  login screen', `${fmt(t.app, 0)} ms`);
+      row('  page with one text (reference)', `${fmt(t.oneText, 0)} ms`);
+      row(
+        `  page loading one file of ${fmt(total / KB)} KB (reference)`,
+        `${fmt(t.sameBytes, 0)} ms`,
+      );
+      const budget = network.name === 'Slow 3G' ? 1.25 : null;
+      row(
+        '  login screen ÷ the same bytes (median of the rounds)',
+        fmt(t.ratio, 2),
+        budget === null ? '' : `≤ ${budget}: ${verdict(t.ratio <= budget)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    removeReferencePages();
     await stack.stop();
   }
 }
@@ -548,6 +686,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   '3': connectionReuse,
   '4': throughput,
   '5': argonOffLoop,
+  '6': phoneNetworks,
 };
 // `npm run bench -- 3 4` runs only those sections (1 covers 2).
 const chosen = process.argv.slice(2).filter((a) => a in SECTIONS);

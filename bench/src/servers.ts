@@ -5,7 +5,7 @@
 // built the ordinary way on the usual plugins, `bare` a Fastify app with a constant-JSON
 // route, one that returns the built-in answer's text and one that composes it per request.
 // Prints the port first.
-import { SWAPPABLE, useSwaps, type Swap } from './swappedFastify.ts';
+import { SWAPPABLE, swapPieces, type Swap } from './swappedFastify.ts';
 
 const [kind = '', dataDir] = process.argv.slice(2);
 // Before any of the server's modules loads, so that they build the swapped instance.
@@ -13,7 +13,7 @@ if (kind.startsWith('swap:')) {
   const chosen = kind.slice('swap:'.length).split(',');
   const unknown = chosen.filter((s) => !(SWAPPABLE as readonly string[]).includes(s));
   if (unknown.length > 0) throw new Error(`nothing to swap for ${unknown.join(', ')}`);
-  useSwaps(chosen as Swap[]);
+  swapPieces(chosen as Swap[]);
 }
 
 const { default: Fastify } = await import('fastify');

@@ -1,6 +1,6 @@
 // The companion server with some of its own pieces replaced by the library a peer would use,
 // one piece at a time, for the benchmark's per-piece figures. The server's code is loaded
-// as it is; only its `fastify` import is redirected here (see useSwaps), so every variant
+// as it is; only its `fastify` import is redirected here (see swapPieces), so every variant
 // runs the same routes, checks and logging and differs in the swapped piece alone.
 import { createRequire, registerHooks } from 'node:module';
 
@@ -21,7 +21,7 @@ const swaps = new Set<Swap>();
  * Makes the server's modules, imported after this call, build their Fastify instance here
  * with these pieces swapped.
  */
-export function useSwaps(chosen: Swap[]): void {
+export function swapPieces(chosen: Swap[]): void {
   for (const swap of chosen) swaps.add(swap);
   dropOwnParts();
   // The server's own limiter lets everything through; the library counts instead.
