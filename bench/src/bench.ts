@@ -11,9 +11,13 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { buildApp, MAX_PROMPT_CHARS } from '../../server/src/app.ts';
+import { buildApp } from '../../server/src/app.ts';
 import { hashPassword, verifyPassword } from '../../server/src/auth/passwords.ts';
-import { BuiltinResponder, composeAnswer } from '../../server/src/responder/builtinResponder.ts';
+import { MAX_PROMPT_CHARS } from '../../server/src/limits.ts';
+import { composeAnswer } from '../../server/src/responder/builtin/composer.ts';
+import { REQUEST_MARKERS, TOPICS } from '../../server/src/responder/builtin/texts.ts';
+import { TopicMatcher } from '../../server/src/responder/builtin/topicMatcher.ts';
+import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts';
 import { SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
 import {
   ACCOUNT,
@@ -528,11 +532,12 @@ function longestPrompt(): string {
 
 /** The median time, in microseconds, of composing an answer to a prompt. */
 function composeMicros(prompt: string, runs: number): number {
-  for (let i = 0; i < 200; i++) composeAnswer(prompt); // warm-up, so that the code is optimised
+  const matcher = new TopicMatcher(TOPICS, REQUEST_MARKERS);
+  for (let i = 0; i < 200; i++) composeAnswer(prompt, matcher); // warm-up: optimised code
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const started = performance.now();
-    composeAnswer(prompt);
+    composeAnswer(prompt, matcher);
     times.push((performance.now() - started) * 1000);
   }
   return median(times);
@@ -604,7 +609,7 @@ async function throughput() {
         '  so the machine drifted between them: read these ratios loosely.',
     );
   }
-  const answer = composeAnswer(BENCH_PROMPT);
+  const answer = await new BuiltinResponder().respond(BENCH_PROMPT);
   const replyBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
   console.log(
     `  The answer's reply body is ${replyBytes({ response: answer })} bytes, the constant route's ` +

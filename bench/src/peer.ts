@@ -6,7 +6,8 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { BODY_LIMIT_BYTES, MAX_PROMPT_CHARS, MESSAGES } from '../../server/src/app.ts';
+import { BODY_LIMIT_BYTES, MAX_PROMPT_CHARS } from '../../server/src/limits.ts';
+import { MESSAGES } from '../../server/src/messages.ts';
 import { makeDummyHash, verifyPassword } from '../../server/src/auth/passwords.ts';
 import type { AccountStore } from '../../server/src/store/accountStore.ts';
 import type { Responder } from '../../server/src/responder/responder.ts';
