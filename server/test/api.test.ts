@@ -393,7 +393,8 @@ describe('web, health, CORS and headers', () => {
     const rows: [string | undefined, string | undefined, string | undefined][] = [
       ['http://127.0.0.1:19006', 'http://127.0.0.1:19006', 'Origin'],
       ['https://evil.example', undefined, 'Origin'],
-      [undefined, undefined, undefined],
+      // The reply depends on the Origin header, so caches are told so on every reply.
+      [undefined, undefined, 'Origin'],
     ];
     for (const [origin, allowOrigin, vary] of rows) {
       const reply = await call(origin);

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 export interface CorsOptions {
@@ -8,37 +9,34 @@ export interface CorsOptions {
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/;
 
-const PREFLIGHT_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Methods': 'POST',
-  'Access-Control-Allow-Headers': 'Content-Type',
-  'Access-Control-Max-Age': '600',
+// What an allowed origin gets: its own origin back, and for a preflight the one method and
+// header the API takes, for ten minutes.
+const API_CORS: FastifyCorsOptions = {
+  origin: true,
+  methods: ['POST'],
+  allowedHeaders: ['Content-Type'],
+  maxAge: 600,
 };
+const NO_CORS: FastifyCorsOptions = { origin: false };
 
 /**
  * Cross-origin calls to the API, from the listed origins or loopback ones: the app calls it
- * so when a development server serves the app. The web build is same-origin only.
+ * so when a development server serves the app. The web build is same-origin only. Any other
+ * cross-origin request, and an OPTIONS request that is no preflight, gets no CORS headers;
+ * such an OPTIONS request finds nothing (404).
  */
 export const cors = fp(
   async (app: FastifyInstance, { origins }: CorsOptions) => {
     const allowed = (origin: string) =>
       origins ? origins.includes(origin) : LOOPBACK_ORIGIN.test(origin);
-
-    // A preflight for an allowed origin; any other OPTIONS request finds nothing.
-    app.options('/api/*', (request, reply) => {
+    const isCorsCall = (request: FastifyRequest) => {
       const origin = request.headers.origin;
-      if (!origin || !request.headers['access-control-request-method'] || !allowed(origin)) {
-        return reply.callNotFound();
-      }
-      return reply.code(204).headers(PREFLIGHT_HEADERS).send();
-    });
-
-    app.addHook('onSend', (request, reply, payload, done) => {
-      const origin = request.headers.origin;
-      if (origin !== undefined && request.url.startsWith('/api/')) {
-        reply.header('Vary', 'Origin');
-        if (allowed(origin)) reply.header('Access-Control-Allow-Origin', origin);
-      }
-      done(null, payload);
+      if (origin === undefined || !request.url.startsWith('/api/') || !allowed(origin))
+        return false;
+      return request.method !== 'OPTIONS' || !!request.headers['access-control-request-method'];
+    };
+    await app.register(fastifyCors, {
+      delegator: (request, callback) => callback(null, isCorsCall(request) ? API_CORS : NO_CORS),
     });
   },
   { name: 'cors' },
