@@ -432,13 +432,10 @@ const ROUTE_GROUPS = {
     ['composed', 'bare', '/composed'],
     ['fixed', 'fixed', '/api/mind/prompt'],
   ],
-  // The server's own pieces against their libraries, one swapped at a time.
+  // The server's one piece of its own that has a kept library, against that library.
   swaps: [
     ['own', 'real', '/api/mind/prompt'],
-    ['helmet', 'swap:helmet', '/api/mind/prompt'],
-    ['cors', 'swap:cors', '/api/mind/prompt'],
-    ['rateLimit', 'swap:rate-limit', '/api/mind/prompt'],
-    ['allThree', 'swap:helmet,cors,rate-limit', '/api/mind/prompt'],
+    ['helmet', 'helmet', '/api/mind/prompt'],
   ],
 } as const;
 const LARGEST_GROUP = Math.max(...Object.values(ROUTE_GROUPS).map((g) => g.length));
@@ -585,24 +582,15 @@ async function throughput() {
     `reference: the bench prompt (${BENCH_PROMPT.length} chars) ${fmt(composeMicros(BENCH_PROMPT, 2000))} µs`,
   );
 
-  console.log(
-    "  the server's own pieces against their libraries, the route's throughput as a share of the server's:",
-  );
+  // Its own security headers stay only while the route is more than 10% faster with them.
   const swaps = summarise(await loadGroup(ROUTE_GROUPS.swaps, rounds, seconds, connections));
-  row('  the server as it is', `${fmt(swaps.rate('own'), 0)} req/s`);
-  // A piece of its own stays only where it is more than 10% faster on the whole route.
-  const keep = (name: 'helmet' | 'cors' | 'rateLimit', library: string) => {
-    const share = swaps.ratio(name, 'own');
-    row(
-      `  with ${library} instead of its own`,
-      fmt(share, 3),
-      share < 1 / 1.1 ? 'own is >10% faster: keep' : 'within 10%: use the library',
-    );
-  };
-  keep('helmet', '@fastify/helmet');
-  keep('cors', '@fastify/cors');
-  keep('rateLimit', '@fastify/rate-limit');
-  row('  with all three libraries', fmt(swaps.ratio('allThree', 'own'), 3));
+  const share = swaps.ratio('helmet', 'own');
+  row(
+    'with @fastify/helmet instead of its own headers',
+    fmt(share, 3),
+    `own kept while < ${fmt(1 / 1.1, 3)}: ${share < 1 / 1.1 ? 'keep' : 'USE THE LIBRARY'}`,
+    `reference: the server as it is, ${fmt(swaps.rate('own'), 0)} req/s`,
+  );
   if (!loadTogether) {
     console.log(
       `  With fewer than ${2 * LARGEST_GROUP + 1} cores (or no taskset) the routes ran one after another,\n` +

@@ -1,20 +1,15 @@
 // A server for the benchmark, in its own process so that the load generator does not share
 // its CPU: `real` is the companion server (limits raised, logging as in production), `fixed`
-// the same with a responder that returns a fixed answer, `swap:helmet,cors` the companion
-// server with those of its own pieces replaced by their libraries, `peer` the same two routes
+// the same with a responder that returns a fixed answer, `helmet` the companion server with
+// @fastify/helmet instead of its own security headers, `peer` the same two routes
 // built the ordinary way on the usual plugins, `bare` a Fastify app with a constant-JSON
 // route, one that returns the built-in answer's text and one that composes it per request.
 // Prints the port first.
-import { SWAPPABLE, swapPieces, type Swap } from './swappedFastify.ts';
+import { useHelmetHeaders } from './helmetHeaders.ts';
 
 const [kind = '', dataDir] = process.argv.slice(2);
-// Before any of the server's modules loads, so that they build the swapped instance.
-if (kind.startsWith('swap:')) {
-  const chosen = kind.slice('swap:'.length).split(',');
-  const unknown = chosen.filter((s) => !(SWAPPABLE as readonly string[]).includes(s));
-  if (unknown.length > 0) throw new Error(`nothing to swap for ${unknown.join(', ')}`);
-  swapPieces(chosen as Swap[]);
-}
+// Before any of the server's modules loads, so that they load the swapped plugin.
+if (kind === 'helmet') useHelmetHeaders();
 
 const { default: Fastify } = await import('fastify');
 const { buildApp } = await import('../../server/src/app.ts');

@@ -139,16 +139,23 @@ describe('throttling', () => {
     assert.ok(codes.includes(429));
   });
 
-  test('prompts per address are limited', async (t) => {
-    const h = await makeApp(t, {}, { limits: { promptsPerAddress: 3 } });
+  test('prompts per address are limited: 429 with the wait and the message, malformed ones not counted', async (t) => {
+    const clock = fixedClock(t);
+    const h = await makeApp(t, {}, { limits: { promptsPerAddress: 3, promptWindowMs: 60_000 } });
+    const send = (body: unknown, address?: string) =>
+      postJson(h.app, '/api/mind/prompt', body, address);
+    assert.equal((await send({ text: 'не то поле' })).statusCode, 400);
     const codes = [];
-    for (let i = 0; i < 4; i++)
-      codes.push((await postJson(h.app, '/api/mind/prompt', { prompt: 'мысль' })).statusCode);
-    assert.deepEqual(codes, [200, 200, 200, 429]);
-    assert.equal(
-      (await postJson(h.app, '/api/mind/prompt', { prompt: 'мысль' }, '10.9.9.9')).statusCode,
-      200,
-    );
+    for (let i = 0; i < 3; i++) codes.push((await send({ prompt: 'мысль' })).statusCode);
+    assert.deepEqual(codes, [200, 200, 200]);
+    clock.now += 20_000;
+    const throttled = await send({ prompt: 'мысль' });
+    assert.equal(throttled.statusCode, 429);
+    assert.equal(throttled.headers['retry-after'], '40');
+    assert.deepEqual(throttled.json(), { message: 'Слишком много попыток, повторите позже' });
+    assert.equal((await send({ prompt: 'мысль' }, '10.9.9.9')).statusCode, 200);
+    clock.now += 40_000;
+    assert.equal((await send({ prompt: 'мысль' })).statusCode, 200);
   });
 });
 
