@@ -1,6 +1,6 @@
 // The companion server's security headers made by @fastify/helmet instead of its own plugin,
 // for the benchmark's figure of what that piece of its own is worth. Loaded in the plugin's
-// place (see useHelmetHeaders), so that everything else the server does stays as it is.
+// place (see loadHelmetHeaders), so that everything else the server does stays as it is.
 import { registerHooks } from 'node:module';
 
 import helmet from '@fastify/helmet';
@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 /** Makes the server, imported after this call, load this module for its security headers. */
-export function useHelmetHeaders(): void {
+export function loadHelmetHeaders(): void {
   const self = import.meta.url;
   registerHooks({
     resolve(specifier, context, nextResolve) {

@@ -5,11 +5,11 @@
 // built the ordinary way on the usual plugins, `bare` a Fastify app with a constant-JSON
 // route, one that returns the built-in answer's text and one that composes it per request.
 // Prints the port first.
-import { useHelmetHeaders } from './helmetHeaders.ts';
+import { loadHelmetHeaders } from './helmetHeaders.ts';
 
 const [kind = '', dataDir] = process.argv.slice(2);
 // Before any of the server's modules loads, so that they load the swapped plugin.
-if (kind === 'helmet') useHelmetHeaders();
+if (kind === 'helmet') loadHelmetHeaders();
 
 const { default: Fastify } = await import('fastify');
 const { buildApp } = await import('../../server/src/app.ts');
