@@ -30,7 +30,6 @@ import {
 } from '../../e2e/src/harness.ts';
 import { BENCH_PROMPT } from './benchPrompt.ts';
 import { loadApiClient } from './loadApiClient.ts';
-import { LOAD_ORIGIN } from './loopback.ts';
 
 const KB = 1000;
 const percentile = (xs: number[], p: number) =>
@@ -439,6 +438,9 @@ const ROUTE_GROUPS = {
   ],
 } as const;
 const LARGEST_GROUP = Math.max(...Object.values(ROUTE_GROUPS).map((g) => g.length));
+
+/** The Origin header of the load: the app on a development server, calling across origins. */
+const LOAD_ORIGIN = 'http://localhost:8081';
 
 /** Runs autocannon in a process of its own and returns its requests per second. */
 function loadProcess(url: string, seconds: number, connections: number, cpu: number | null) {

@@ -8,10 +8,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { BODY_LIMIT_BYTES, MAX_PROMPT_CHARS } from '../../server/src/limits.ts';
 import { MESSAGES } from '../../server/src/messages.ts';
+import { LOOPBACK_ORIGIN } from '../../server/src/plugins/cors.ts';
 import { makeDummyHash, verifyPassword } from '../../server/src/auth/passwords.ts';
 import type { AccountStore } from '../../server/src/store/accountStore.ts';
 import type { Responder } from '../../server/src/responder/responder.ts';
-import { LOOPBACK_ORIGIN } from './loopback.ts';
 
 const stringMembers = (...names: string[]) => ({
   type: 'object',

@@ -7,7 +7,8 @@ export interface CorsOptions {
   origins: string[] | null;
 }
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/;
+/** The origins allowed when none are listed: this machine's. */
+export const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/;
 
 // What an allowed origin gets: its own origin back, and for a preflight the one method and
 // header the API takes, for ten minutes.
