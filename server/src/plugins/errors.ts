@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Logger } from 'pino';
+import type { Logger } from '../logger.ts';
 
 import { MESSAGES } from '../messages.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Logger } from 'pino';
+import type { Logger } from '../logger.ts';
 
 import { WindowLimiter } from '../auth/throttle.ts';
 import { MAX_PROMPT_CHARS, THROTTLE_MAX_ENTRIES, type Limits } from '../limits.ts';
