@@ -1,4 +1,4 @@
-// Starts the companion server: node server/src/server.ts [--help | --version].
+// Starts the companion server: ./orvel server [--help | --version].
 import { parseArgs } from 'node:util';
 
 import type { FastifyInstance } from 'fastify';
@@ -59,7 +59,7 @@ export async function startServer(
   return app;
 }
 
-const USAGE = `Usage: node server/src/server.ts [--help | --version]
+const USAGE = `Usage: ./orvel server [--help | --version]   (with Node.js 24: node server/src/server.ts)
 
 Starts the Orvel App server: the sign-in and Mind API, and the web build at /.
 With no account yet, it first offers to create one at the terminal.

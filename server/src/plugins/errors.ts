@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Logger } from '../logger.ts';
 
+import type { Logger } from '../logger.ts';
 import { MESSAGES } from '../messages.ts';
 
 /**

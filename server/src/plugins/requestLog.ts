@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+
 import type { Logger } from '../logger.ts';
 
 /** The one log line of a request: no bodies, headers or query strings. */
