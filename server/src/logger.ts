@@ -13,7 +13,11 @@ export function createLogger(level: string, stream?: NodeJS.WritableStream): Log
   if (process.stdout.isTTY) {
     return pino(
       { level },
-      pretty({ translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', singleLine: true }),
+      pretty({
+        translateTime: 'SYS:HH:MM:ss.l',
+        ignore: 'pid,hostname,url,answers,signal',
+        singleLine: true,
+      }),
     );
   }
   return pino({ level }, pino.destination({ dest: 1, sync: false }));
