@@ -1,6 +1,6 @@
 import { AccountInputError, addAccount, checkEmail } from '../accounts.ts';
 import type { Config } from '../config.ts';
-import type { Logger } from '../logger.ts';
+import { createLogger, type Logger } from '../logger.ts';
 import { SqliteAccountStore } from '../store/sqliteStore.ts';
 import {
   askLine,
@@ -16,7 +16,7 @@ import {
  */
 export async function firstStart(
   config: Config,
-  log: Logger,
+  log: Logger = createLogger(config.logLevel),
   terminal: Terminal | null = processTerminal(),
 ): Promise<void> {
   const store = new SqliteAccountStore(config.dataDir);
