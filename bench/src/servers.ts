@@ -17,6 +17,7 @@ const { BuiltinResponder } = await import('../../server/src/responder/builtinRes
 const { SqliteAccountStore } = await import('../../server/src/store/sqliteStore.ts');
 const { BENCH_PROMPT } = await import('./benchPrompt.ts');
 const { buildPeer } = await import('./peer.ts');
+const { createLogger } = await import('../../server/src/logger.ts');
 
 const UNLIMITED = {
   loginPerAddress: Number.MAX_SAFE_INTEGER,
@@ -53,7 +54,7 @@ if (kind === 'bare') {
     corsOrigins: null,
     webDir: null,
     limits: UNLIMITED,
-    logStream: nowhere,
+    log: createLogger('info', nowhere),
   });
 }
 await app.listen({ host: '127.0.0.1', port: 0 });
