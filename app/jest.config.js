@@ -6,7 +6,9 @@ const ignored = ['/node_modules/', '/dist/', '/dist-android/', '/dist-e2e/'];
 
 /** A platform preset as a project: its root-only options dropped, our set-up after its own. */
 function project(preset, options) {
-  const { watchPlugins: _watch, passWithNoTests: _pass, ...rest } = preset;
+  const rest = { ...preset };
+  delete rest.watchPlugins;
+  delete rest.passWithNoTests;
   return {
     ...rest,
     rootDir: __dirname,
