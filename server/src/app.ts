@@ -10,6 +10,7 @@ import { makeDummyHash, verifyPassword } from './auth/passwords.ts';
 import { FailureBackoff, WindowLimiter, type Clock } from './auth/throttle.ts';
 import type { AccountStore } from './store/accountStore.ts';
 import { ResponderError, type Responder } from './responder/responder.ts';
+import { pageContentSecurityPolicy } from './web/pageSecurity.ts';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 export const MAX_PROMPT_CHARS = 4000;
@@ -83,15 +84,11 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
 };
 
-// On the page, which runs the app. react-native-web writes its styles into a <style>
-// element, hence 'unsafe-inline' for styles only.
+// On the page, which runs the app; its Content-Security-Policy comes from the build served.
 const PAGE_HEADERS: Record<string, string> = {
   ...SECURITY_HEADERS,
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=()',
-  'Content-Security-Policy':
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-    "font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
 };
 
 const PREFLIGHT_HEADERS: Record<string, string> = {
@@ -194,11 +191,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     draining = true;
   });
 
+  const pageHeaders = {
+    ...PAGE_HEADERS,
+    'Content-Security-Policy': pageContentSecurityPolicy(options.webDir),
+  };
   // Callback hooks: they cost less than async ones on every request.
   app.addHook('onSend', (request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     reply.headers(
-      typeof type === 'string' && type.startsWith('text/html') ? PAGE_HEADERS : SECURITY_HEADERS,
+      typeof type === 'string' && type.startsWith('text/html') ? pageHeaders : SECURITY_HEADERS,
     );
     // Only the API is called across origins: by the app when a development server serves it.
     const origin = request.headers.origin;
