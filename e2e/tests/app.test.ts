@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -248,6 +249,44 @@ describe('when the server goes away', () => {
         assert.equal(await page.getByRole('button', { name: 'Отправить' }).isEnabled(), true);
       } finally {
         await stack.startServer();
+      }
+    },
+  );
+});
+
+describe('when a reply breaks off', () => {
+  flow(
+    'a failure while the body arrives is shown as the browser reports it, with no address',
+    'light',
+    async (page) => {
+      // Sends the reply's headers and part of its body, then drops the connection.
+      const broken = createServer((socket) =>
+        socket.once('data', () => {
+          socket.write(
+            'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n' +
+              `Access-Control-Allow-Origin: ${stack.url}\r\n\r\n{"response":`,
+          );
+          setTimeout(() => socket.destroy(), 50);
+        }),
+      );
+      await new Promise<void>((resolve) => broken.listen(0, '127.0.0.1', resolve));
+      try {
+        await signIn(page);
+        const field = await openMind(page);
+        const port = (broken.address() as AddressInfo).port;
+        await page.route('**/api/mind/prompt', (route) =>
+          route.continue({ url: `http://127.0.0.1:${port}/api/mind/prompt` }),
+        );
+        await field.fill('Есть кто-нибудь?');
+        await page.getByRole('button', { name: 'Отправить' }).click();
+        const card = page.getByText(/^Ошибка: /);
+        await card.waitFor();
+        const text = await card.innerText();
+        assert.doesNotMatch(text, /uri=|ClientException/);
+        assert.match(text, /^Ошибка: TypeError: /);
+        assert.equal(await page.getByRole('button', { name: 'Отправить' }).isEnabled(), true);
+      } finally {
+        await new Promise((resolve) => broken.close(resolve));
       }
     },
   );
