@@ -80,7 +80,7 @@ try {
   for (const image of IMAGES) {
     const tab = await browser.newPage({ viewport: { width: image.size, height: image.size } });
     await tab.setContent(page(image));
-    await tab.evaluate(() => document.fonts.ready);
+    await tab.evaluate(() => globalThis.document.fonts.ready);
     await tab.screenshot({ path: path.join(OUT, image.file), omitBackground: true });
     await tab.close();
     console.log(`app/assets/${image.file}`);
