@@ -86,11 +86,14 @@ function LoginScreenState() {
       <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
         {/* A form on the web, so that password managers recognise the fields. */}
         <View style={styles.column} role="form">
+          {/* Decoration: a screen reader would read out its glyph. */}
           <MaterialIcons
             name="self-improvement"
             size={72}
             color={theme.colors.primary}
             style={styles.centered}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
           />
           <Text variant="headlineMedium" style={[styles.centeredText, styles.bold]}>
             Orvel App
