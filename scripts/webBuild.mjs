@@ -75,6 +75,7 @@ export function buildWeb(
     throw new Error(`expo export failed with exit code ${result.status}`);
   }
   completeHead(outDir);
+  paintFirstFrame(outDir);
   precompress(outDir);
   writeFileSync(path.join(outDir, STAMP), JSON.stringify({ apiBaseUrl, builtAt: startedAt }));
 }
@@ -110,6 +111,31 @@ function completeHead(outDir) {
     indexFile,
     html.replace(/[ \t]*<\/head>/, `${links.map((l) => `    ${l}\n`).join('')}  </head>`),
   );
+}
+
+/**
+ * What the page shows before its script has run: the theme's screen background for the
+ * colour scheme in force, not the browser's white, and the app's texts marked as Russian for
+ * assistive technology (the page itself keeps the app's supported locale, en-US). The
+ * colours are the ones the Android build paints its window with, from app.json.
+ */
+function paintFirstFrame(outDir) {
+  const { expo } = JSON.parse(readFileSync(path.join(APP_DIR, 'app.json'), 'utf8'));
+  const night = expo.plugins.find((p) => Array.isArray(p) && p[0] === './plugins/withNightColors');
+  const light = expo.backgroundColor;
+  const dark = night?.[1].windowBackground;
+  if (!light || !dark) throw new Error('app.json names no light or dark window background');
+  const style =
+    '<meta name="color-scheme" content="light dark">\n' +
+    `    <style id="first-paint">html, body { background-color: ${light}; } ` +
+    `@media (prefers-color-scheme: dark) { html, body { background-color: ${dark}; } }</style>`;
+  const indexFile = path.join(outDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8')
+    .replace(/[ \t]*<\/head>/, `    ${style}\n  </head>`)
+    .replace('<div id="root">', '<div id="root" lang="ru">');
+  if (!html.includes('id="first-paint"') || !html.includes('lang="ru"'))
+    throw new Error('index.html has no head or no root element to complete');
+  writeFileSync(indexFile, html);
 }
 
 const COMPRESSIBLE = /\.(js|html|css|json|ttf|svg|map)$/;
