@@ -67,21 +67,26 @@ export async function start(config: Config, interactive: boolean) {
     await app.close();
     process.exitCode = 0;
   };
-  process.once('SIGINT', () => void shutdown('SIGINT'));
-  process.once('SIGTERM', () => void shutdown('SIGTERM'));
+  // A repeated signal does not cut the close short: npm passes on the terminal's Ctrl+C, which
+  // has reached this process already. SIGHUP (the terminal went away) stops it too; settings
+  // are read only at start, so there is nothing to reload.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => void shutdown(signal));
   return app;
 }
 
-if (import.meta.main) {
-  let config: Config;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Cannot start: ${error.message}`);
-      process.exit(2);
+/** Runs the server as a program: a bad setting exits with 2, a port in use with 1. */
+export async function runServer(config?: Config): Promise<void> {
+  if (!config) {
+    try {
+      config = loadConfig();
+    } catch (error) {
+      if (error instanceof ConfigError) {
+        console.error(`Cannot start: ${error.message}`);
+        process.exit(2);
+      }
+      throw error;
     }
-    throw error;
   }
   try {
     await start(config, process.stdin.isTTY === true && process.stdout.isTTY === true);
@@ -96,3 +101,5 @@ if (import.meta.main) {
     throw error;
   }
 }
+
+if (import.meta.main) await runServer();
