@@ -73,7 +73,8 @@ interface Launched {
   child: ChildProcess;
   port: number;
   output: () => string;
-  exited: Promise<[number | null, NodeJS.Signals | null]>;
+  /** Waits a few seconds at most for the started process to end: its code and signal. */
+  ended: () => Promise<[number | null, NodeJS.Signals | null]>;
 }
 
 /** Starts `command` in the repository as the leader of a process group of its own. */
@@ -101,17 +102,26 @@ async function launch(
   let out = '';
   child.stdout!.on('data', (chunk) => (out += chunk));
   child.stderr!.on('data', (chunk) => (out += chunk));
-  const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+  const ended = async (): Promise<[number | null, NodeJS.Signals | null]> => {
+    await until(
+      'the started process ends',
+      () => child.exitCode !== null || child.signalCode !== null,
+    );
+    return [child.exitCode, child.signalCode];
+  };
   // Should an assertion fail, nothing of the group is left running.
   t.after(() => {
     if (groupAlive(child.pid!)) process.kill(-child.pid!, 'SIGKILL');
   });
-  return { child, port, output: () => out, exited };
+  return { child, port, output: () => out, ended };
 }
 
 async function healthy(port: number) {
   try {
-    return (await fetch(`http://127.0.0.1:${port}/healthz`)).status === 200;
+    const reply = await fetch(`http://127.0.0.1:${port}/healthz`, {
+      signal: AbortSignal.timeout(2000),
+    });
+    return reply.status === 200;
   } catch {
     return false;
   }
@@ -170,7 +180,7 @@ describe('stopped by a signal to the one process a supervisor started', () => {
   ];
   for (const [name, command, signal, withSignIn] of cases) {
     test(`${name}, ${signal}${withSignIn ? ', a sign-in in flight' : ''}`, async (t) => {
-      const { child, port, output, exited } = await launch(t, command);
+      const { child, port, output, ended } = await launch(t, command);
       await until(
         'the server answers /healthz',
         async () => {
@@ -183,7 +193,7 @@ describe('stopped by a signal to the one process a supervisor started', () => {
       if (withSignIn) assert.deepEqual(await signInAcross(port, stop), ['100', '200'], output());
       else await stop();
 
-      const [code, killedBy] = await exited;
+      const [code, killedBy] = await ended();
       assert.deepEqual([code, killedBy], [0, null], output());
       await until('no process of the group is left', () => !groupAlive(child.pid!));
       assert.equal(await bindOnce(port), port, 'the port is free');
@@ -191,14 +201,14 @@ describe('stopped by a signal to the one process a supervisor started', () => {
   }
 
   test('./orvel start, SIGTERM while the web app is being built: the export stops too', async (t) => {
-    const { child, output, exited } = await launch(t, ['./orvel', 'start'], {
+    const { child, output, ended } = await launch(t, ['./orvel', 'start'], {
       ORVEL_WEB_DIR: path.join(data.dir, 'unbuilt'),
     });
     await until('the build starts', () => /Building the web app/.test(output()), 20_000);
     // Expo's command line is running by now; the signal reaches it while it sets up.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     child.kill('SIGTERM');
-    const [code, killedBy] = await exited;
+    const [code, killedBy] = await ended();
     assert.deepEqual([code, killedBy], [null, 'SIGTERM'], output());
     await until('no process of the group is left', () => !groupAlive(child.pid!));
   });
