@@ -1,13 +1,12 @@
 // npm start: brings the web build up to date, then runs the companion server in this same
 // process, so that a supervisor's signal reaches the server itself with nothing between.
 import { ConfigError, loadConfig } from '../server/src/config.ts';
-import { runServer } from '../server/src/server.ts';
+import { main as serverCommand } from '../server/src/server.ts';
 import { ensureWebBuild } from './webBuild.mjs';
 
-let config;
 try {
   // The server's own settings: a bad one stops here, before the build.
-  config = loadConfig();
+  const config = loadConfig();
   const reachableHost = ['0.0.0.0', '::'].includes(config.host)
     ? '127.0.0.1'
     : config.host.includes(':')
@@ -21,4 +20,5 @@ try {
   process.exit(error instanceof ConfigError ? 2 : 1);
 }
 
-await runServer(config);
+// The server's own command, in this process: the settings, the first start, then the server.
+process.exitCode = await serverCommand([]);

@@ -3,15 +3,18 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { buildApp } from '../src/app.ts';
-import { composeAnswer, detectTopic } from '../src/responder/builtinResponder.ts';
+import { composeAnswer as compose } from '../src/responder/builtin/composer.ts';
+import { REQUEST_MARKERS, TOPICS } from '../src/responder/builtin/texts.ts';
+import { TopicMatcher } from '../src/responder/builtin/topicMatcher.ts';
 import { completionsUrl, LlmResponder, SYSTEM_PROMPT } from '../src/responder/llmResponder.ts';
 import { ResponderError } from '../src/responder/responder.ts';
-import { LogSink, postJson } from './helpers.ts';
-import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
-import { tempDir } from './helpers.ts';
+import { makeApp, postJson } from './helpers.ts';
 
 describe('built-in responder', () => {
+  const matcher = new TopicMatcher(TOPICS, REQUEST_MARKERS);
+  const detectTopic = (prompt: string) => matcher.scan(prompt).topic;
+  const composeAnswer = (prompt: string) => compose(prompt, matcher);
+
   const topics: [string, string | null][] = [
     ['Не могу уснуть уже третью ночь', 'sleep'],
     ['Очень тревожно перед экзаменом, паника', 'stress'],
@@ -19,6 +22,16 @@ describe('built-in responder', () => {
     ['Постоянно отвлекаюсь на телефон, не могу сосредоточиться', 'focus'],
     ['Мне грустно и одиноко', 'mood'],
     ['Болит спина от сидячей работы', 'body'],
+    // A stem that ends in a space is a whole word: «ем», not «ему».
+    ['Я ем только вечером', 'body'],
+    ['Я скажу ему завтра', null],
+    ['Набрал лишний вес', 'body'],
+    ['Весна пришла', null],
+    ['Весь день дома', null],
+    ['Я рад, что справился', 'mood'],
+    ['Ради этого стоит жить', null],
+    // «плохое» is one word of mood, not two, against two of the body.
+    ['Плохое самочувствие, болит спина', 'body'],
     ['Сегодня купил новый стол', null],
     ['СОН пропал, ЗАСЫПАЮ под утро', 'sleep'],
     ['Учёба не идёт', 'focus'],
@@ -29,6 +42,21 @@ describe('built-in responder', () => {
   for (const [prompt, topic] of topics) {
     test(`topic of «${prompt}» is ${topic}`, () => assert.equal(detectTopic(prompt), topic));
   }
+
+  test('stems that overlap in one word count once for their topic', () => {
+    const fixture = new TopicMatcher(
+      { sad: { stems: ['грус', 'груст'] }, tired: { stems: ['устал', 'сил нет'] } },
+      [],
+    );
+    const rows: [string, string | null][] = [
+      // One word of each: a tie goes to the topic listed first.
+      ['Грустно, устал', 'sad'],
+      // Two words of «tired» outweigh one of «sad», whichever of its stems match it.
+      ['Устал, сил нет, грустно', 'tired'],
+      ['Грусть и грустно', 'sad'],
+    ];
+    for (const [prompt, topic] of rows) assert.equal(fixture.scan(prompt).topic, topic, prompt);
+  });
 
   test('a question or a plea for help, as whole words, is answered as a request', () => {
     const opening = /Давайте разберёмся вместе\.|Хороший вопрос, и на него стоит ответить честно\./;
@@ -175,31 +203,16 @@ describe('LLM responder', () => {
     );
   });
 
-  test('through the route: 502 and 504 with a short message, and the key never logged', async () => {
-    const data = tempDir();
-    const store = new SqliteAccountStore(data.dir);
-    const log = new LogSink();
-    const app = await buildApp({
-      store,
-      responder: responder(150),
-      corsOrigins: null,
-      webDir: null,
-      logStream: log,
-    });
-    try {
-      answerWith(503, '{}');
-      const down = await postJson(app, '/api/mind/prompt', { prompt: 'x' });
-      assert.equal(down.statusCode, 502);
-      assert.deepEqual(down.json(), { message: 'Сервис ответов недоступен' });
-      handler = () => {};
-      const slow = await postJson(app, '/api/mind/prompt', { prompt: 'x' });
-      assert.equal(slow.statusCode, 504);
-      assert.deepEqual(slow.json(), { message: 'Сервис ответов не ответил вовремя' });
-      assert.ok(!log.text.includes('sk-test-secret'));
-    } finally {
-      await app.close();
-      store.close();
-      data.remove();
-    }
+  test('through the route: 502 and 504 with a short message, and the key never logged', async (t) => {
+    const { app, log } = await makeApp(t, {}, { responder: responder(150) });
+    answerWith(503, '{}');
+    const down = await postJson(app, '/api/mind/prompt', { prompt: 'x' });
+    assert.equal(down.statusCode, 502);
+    assert.deepEqual(down.json(), { message: 'Сервис ответов недоступен' });
+    handler = () => {};
+    const slow = await postJson(app, '/api/mind/prompt', { prompt: 'x' });
+    assert.equal(slow.statusCode, 504);
+    assert.deepEqual(slow.json(), { message: 'Сервис ответов не ответил вовремя' });
+    assert.ok(!log.text.includes('sk-test-secret'));
   });
 });
