@@ -13,8 +13,8 @@ import { SqliteAccountStore } from './store/sqliteStore.ts';
 import { APP_VERSION } from './version.ts';
 
 /**
- * Opens the account store, listens, and closes down on SIGINT, SIGTERM or SIGHUP: requests in flight
- * finish, then the database closes. Resolves once the server listens.
+ * Opens the account store, listens, and closes down on SIGINT, SIGTERM or SIGHUP: requests in
+ * flight finish, then the database closes. Resolves once the server listens.
  */
 export async function startServer(
   config: Config,
