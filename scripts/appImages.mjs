@@ -1,7 +1,7 @@
 // Draws the Android launcher icon, adaptive icon layers and splash marks into app/assets/:
 // the MaterialIcons "self-improvement" glyph in the theme's colours, rendered by Chromium
 // from the same icon font the app uses. Run again after a change of colours or glyph:
-//   node scripts/appImages.mjs
+//   ./orvel images
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
