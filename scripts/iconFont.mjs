@@ -131,11 +131,3 @@ export async function subsetIconFontInBuild(outDir, srcDir) {
   renameSync(fontFile, fontFile.replace(oldHash, newHash));
   return { names, before: font.length, after: subset.length };
 }
-
-// `node scripts/iconFont.mjs OUT_DIR SRC_DIR`: the build's step, in a process of its own so
-// that the build stays synchronous.
-if (import.meta.main) {
-  const [outDir, srcDir] = process.argv.slice(2);
-  const { names, before, after } = await subsetIconFontInBuild(outDir, srcDir);
-  console.log(`Icon font: ${names.length} glyphs, ${before} bytes cut to ${after}`);
-}

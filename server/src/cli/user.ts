@@ -1,4 +1,4 @@
-// Account administration: npm run user -- add|list|remove|passwd …
+// Account administration: ./orvel user add|list|remove|passwd …
 import { parseArgs } from 'node:util';
 
 import { AccountInputError, addAccount, changePassword, removeAccount } from '../accounts.ts';
@@ -8,7 +8,7 @@ import { DuplicateAccountError, UnknownAccountError } from '../store/accountStor
 import { SqliteAccountStore } from '../store/sqliteStore.ts';
 import { PromptCancelledError, readNewPassword } from './prompt.ts';
 
-const USAGE = `Usage: npm run user -- <command>
+const USAGE = `Usage: ./orvel user <command>
 
   add EMAIL [--password-stdin]     create an account (asks for the password twice)
   passwd EMAIL [--password-stdin]  set a new password
@@ -70,7 +70,7 @@ export async function main(argv: string[]): Promise<number> {
       case 'list': {
         const accounts = store.list();
         if (accounts.length === 0)
-          console.log('No accounts yet. Create one with: npm run user -- add EMAIL');
+          console.log('No accounts yet. Create one with: ./orvel user add EMAIL');
         for (const account of accounts) console.log(`${account.email}\t${account.createdAt}`);
         return 0;
       }
