@@ -1,8 +1,10 @@
 // The web build's icon font cut down to the glyphs the app's code names. The whole
 // MaterialIcons font is 357 KB (156 KB as sent) for some two thousand glyphs; the app draws a
-// dozen. Icons are named by string literals in the code (an `icon`, `focusedIcon` or
-// `unfocusedIcon` prop or member, or the `name` of a MaterialIcons element), which is what
-// is read here: a name built at run time would not be found, so the app names none that way.
+// dozen. An icon is named by a string literal somewhere in the app's code (a prop, a member,
+// an argument of a helper), so every literal that is the name of a glyph is taken: a few
+// ordinary words that are also glyph names ("home", "email") cost some bytes, and no icon is
+// missed however its name travels. A name built at run time would not be found; the app
+// builds none.
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -14,9 +16,6 @@ import subsetFont from 'subset-font';
 const require = createRequire(import.meta.url);
 const ts = require('typescript');
 
-const ICON_PROPS = new Set(['icon', 'focusedIcon', 'unfocusedIcon']);
-const ICON_ELEMENT = 'MaterialIcons';
-
 export const GLYPH_MAP = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json');
 
 function sourceFiles(dir) {
@@ -27,35 +26,14 @@ function sourceFiles(dir) {
   });
 }
 
-function literalsIn(node, into) {
-  if (ts.isStringLiteralLike(node)) into.add(node.text);
-  ts.forEachChild(node, (child) => literalsIn(child, into));
-}
-
-/** Whether a JSX attribute names an icon: an icon prop, or the name of an icon element. */
-function namesIcon(attribute) {
-  const prop = attribute.name.getText();
-  if (ICON_PROPS.has(prop)) return true;
-  const element = attribute.parent.parent;
-  return prop === 'name' && element.tagName.getText() === ICON_ELEMENT;
-}
-
-/** The icon names in one file's source text. */
+/** The glyph names among one file's string literals. */
 export function iconNamesInSource(fileName, text) {
   const names = new Set();
-  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
   const visit = (node) => {
-    if (ts.isJsxAttribute(node) && node.initializer && namesIcon(node)) {
-      literalsIn(node.initializer, names);
-    } else if (
-      ts.isPropertyAssignment(node) &&
-      ICON_PROPS.has(node.name.getText().replace(/^['"]|['"]$/g, ''))
-    ) {
-      literalsIn(node.initializer, names);
-    }
+    if (ts.isStringLiteralLike(node) && Object.hasOwn(GLYPH_MAP, node.text)) names.add(node.text);
     ts.forEachChild(node, visit);
   };
-  visit(source);
+  visit(ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true));
   return names;
 }
 

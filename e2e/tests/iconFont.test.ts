@@ -11,7 +11,7 @@ import {
   iconNamesInSource,
   subsetIcons,
 } from '../../scripts/iconFont.mjs';
-import { REPO_ROOT, Stack } from '../src/harness.ts';
+import { ACCOUNT, launchBrowser, PHONE, REPO_ROOT, Stack } from '../src/harness.ts';
 
 const FULL_FONT = path.join(
   REPO_ROOT,
@@ -19,22 +19,22 @@ const FULL_FONT = path.join(
 );
 
 describe('the icon names the code gives', () => {
-  test('icon props and members, and the name of an icon element; no other string', () => {
+  test('every string literal that names a glyph, however it reaches the icon', () => {
     const source = `
       const TABS = [{ key: 'body', title: 'Тело', focusedIcon: 'accessibility-new' }];
-      const ROWS = [{ icon: 'restaurant', title: 'Питание' }];
+      const decorative = (icon: string) => <TextInput.Icon icon={icon} />;
       export const Screen = ({ on }: { on: boolean }) => (
         <>
           <MaterialIcons name="self-improvement" size={72} />
-          <Stack.Screen name="home" component={Home} />
+          {decorative('mail-outline')}
           <TextInput.Icon icon={on ? 'visibility-off' : 'visibility'} />
           <Button icon="send" mode="contained">Отправить</Button>
-          <Text accessibilityLabel="psychology">logout</Text>
+          <Text accessibilityLabel="Разум">{\`\${'no-such-glyph'}\`}</Text>
         </>
       );`;
     assert.deepEqual([...iconNamesInSource('Screen.tsx', source)].sort(), [
       'accessibility-new',
-      'restaurant',
+      'mail-outline',
       'self-improvement',
       'send',
       'visibility',
@@ -58,6 +58,17 @@ describe('the icon font the web build serves', () => {
   });
   after(async () => stack?.stop());
 
+  const servedFont = async () => {
+    const page = await (await fetch(stack.url)).text();
+    const href = /<link rel="preload" href="([^"]+MaterialIcons\.[0-9a-f]{32}\.ttf)"/.exec(
+      page,
+    )?.[1];
+    assert.ok(href, 'the page preloads the icon font');
+    const reply = await fetch(stack.url + href);
+    assert.equal(reply.status, 200);
+    return { reply, font: new Uint8Array(await reply.arrayBuffer()) };
+  };
+
   test('has every glyph the code names, is a small part of the whole font, and is cached for good', async () => {
     const page = await (await fetch(stack.url)).text();
     const href = /<link rel="preload" href="([^"]+MaterialIcons\.[0-9a-f]{32}\.ttf)"/.exec(
@@ -78,5 +89,46 @@ describe('the icon font the web build serves', () => {
       'glyphs missing from the served font',
     );
     assert.ok(font.length < readFileSync(FULL_FONT).length / 20, `${font.length} bytes`);
+  });
+
+  test('every icon the screens draw, signed out and in, is in the served font', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await (await browser.newContext({ viewport: PHONE })).newPage();
+      const drawn = new Set<number>();
+      // The code points of the text drawn in the icon font.
+      const collect = async () => {
+        const points = await page.evaluate(() =>
+          [...document.querySelectorAll('div, span')]
+            .filter((el) => getComputedStyle(el).fontFamily.toLowerCase().includes('material'))
+            .flatMap((el) => [...(el.textContent ?? '')].map((c) => c.codePointAt(0)!)),
+        );
+        for (const point of points) drawn.add(point);
+      };
+      await page.goto(stack.url);
+      await page.getByText('Войти', { exact: true }).waitFor();
+      await collect();
+      await page.getByTestId('login-password-toggle').click();
+      await collect();
+      await page.getByLabel('Email', { exact: true }).fill(ACCOUNT.email);
+      await page.getByLabel('Пароль', { exact: true }).fill(ACCOUNT.password);
+      await page.getByRole('button', { name: 'Войти' }).click();
+      await page.getByText('Практики для тела').waitFor();
+      await collect();
+      await page.getByRole('tab', { name: 'Разум' }).click();
+      await page.getByPlaceholder('Введите текст...').waitFor();
+      await collect();
+
+      const present = codePointsInFont((await servedFont()).font);
+      const missing = [...drawn].filter((point) => !present.has(point));
+      assert.deepEqual(
+        missing.map((point) => point.toString(16)),
+        [],
+        'drawn but not in the font',
+      );
+      assert.ok(drawn.size >= 9, `icons drawn: ${drawn.size}`);
+    } finally {
+      await browser.close();
+    }
   });
 });
