@@ -2,6 +2,8 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { canonicalHostName } from './http/hostNames.ts';
+
 /** The repository root, two levels above this file. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -9,8 +11,43 @@ export interface LlmConfig {
   url: string;
   model: string;
   apiKey: string | undefined;
+  /** How long a prompt waits for its answer, its turn in the queue included. */
   timeoutMs: number;
+  /** Sent as max_tokens with every request. */
+  maxTokens: number;
+  /** Model calls allowed server-wide per clock minute and per UTC day. */
+  callsPerMinute: number;
+  callsPerDay: number;
+  /** Model calls at once, and prompts that may wait for a turn. */
+  concurrency: number;
+  queue: number;
+  /** The longest reply read from the model, counted after decompression. */
+  maxReplyBytes: number;
+  /** The longest answer passed on. */
+  maxAnswerChars: number;
 }
+
+/** Time limits and caps of the HTTP server itself. */
+export interface HttpLimits {
+  /** Until the request line and headers have arrived. */
+  headersTimeoutMs: number;
+  /** Until the whole request, body included, has arrived. */
+  requestTimeoutMs: number;
+  /** How long an idle connection is kept open between requests. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once; further ones are closed as they come. */
+  maxConnections: number;
+  /** How long shutdown waits for requests in flight before it closes what is left. */
+  shutdownTimeoutMs: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 1000,
+  shutdownTimeoutMs: 10_000,
+};
 
 export interface Config {
   host: string;
@@ -21,6 +58,12 @@ export interface Config {
   webDir: string;
   llm: LlmConfig | null;
   logLevel: string;
+  /**
+   * Host names the server answers to besides loopback names and, when it listens beyond
+   * loopback, IP addresses; lower-cased, a leading dot for a domain and its subdomains.
+   */
+  allowedHosts: string[];
+  http: HttpLimits;
 }
 
 /** A setting that cannot be used; the message names it and says what is wrong. */
@@ -36,6 +79,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
   };
+  // Time limits default to a range of a millisecond to an hour.
+  const integer = (name: string, fallback: number, min = 1, max = 3_600_000) =>
+    parseInteger(get(name) ?? String(fallback), name, min, max);
 
   const host = get('ORVEL_HOST') ?? '127.0.0.1';
   if (host !== 'localhost' && isIP(host) === 0) {
@@ -83,13 +129,49 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       url: llmUrl,
       model,
       apiKey: get('ORVEL_LLM_API_KEY'),
-      timeoutMs: parseInteger(
-        get('ORVEL_LLM_TIMEOUT_MS') ?? '30000',
-        'ORVEL_LLM_TIMEOUT_MS',
-        1,
-        600_000,
-      ),
+      timeoutMs: integer('ORVEL_LLM_TIMEOUT_MS', 30_000, 1, 600_000),
+      maxTokens: integer('ORVEL_LLM_MAX_TOKENS', 512, 1, 1_000_000),
+      callsPerMinute: integer('ORVEL_LLM_CALLS_PER_MINUTE', 20, 1, 1_000_000),
+      callsPerDay: integer('ORVEL_LLM_CALLS_PER_DAY', 500, 1, 100_000_000),
+      concurrency: integer('ORVEL_LLM_CONCURRENCY', 4, 1, 1000),
+      queue: integer('ORVEL_LLM_QUEUE', 16, 0, 10_000),
+      maxReplyBytes: integer('ORVEL_LLM_MAX_REPLY_BYTES', 64 * 1024, 1024, 64 * 1024 * 1024),
+      maxAnswerChars: integer('ORVEL_LLM_MAX_ANSWER_CHARS', 4000, 1, 1_000_000),
     };
+  }
+
+  const allowedHosts = (get('ORVEL_ALLOWED_HOSTS') ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '')
+    .map((name) => {
+      const canonical = canonicalHostName(name);
+      if (canonical === null) {
+        throw new ConfigError(
+          `ORVEL_ALLOWED_HOSTS: "${name}" is not a host name such as orvel.example.com or .example.com`,
+        );
+      }
+      return canonical;
+    });
+
+  const http: HttpLimits = {
+    headersTimeoutMs: integer('ORVEL_HEADERS_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.headersTimeoutMs),
+    requestTimeoutMs: integer('ORVEL_REQUEST_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.requestTimeoutMs),
+    keepAliveTimeoutMs: integer(
+      'ORVEL_KEEP_ALIVE_TIMEOUT_MS',
+      DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs,
+    ),
+    maxConnections: integer('ORVEL_MAX_CONNECTIONS', DEFAULT_HTTP_LIMITS.maxConnections, 1, 1e6),
+    shutdownTimeoutMs: integer(
+      'ORVEL_SHUTDOWN_TIMEOUT_MS',
+      DEFAULT_HTTP_LIMITS.shutdownTimeoutMs,
+      0,
+    ),
+  };
+  if (http.headersTimeoutMs > http.requestTimeoutMs) {
+    throw new ConfigError(
+      `ORVEL_HEADERS_TIMEOUT_MS (${http.headersTimeoutMs}) must not be longer than ORVEL_REQUEST_TIMEOUT_MS (${http.requestTimeoutMs})`,
+    );
   }
 
   const logLevel = get('ORVEL_LOG_LEVEL') ?? 'info';
@@ -99,7 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
 
-  return { host, port, dataDir, corsOrigins, webDir, llm, logLevel };
+  return { host, port, dataDir, corsOrigins, webDir, llm, logLevel, allowedHosts, http };
 }
 
 function parseInteger(text: string, name: string, min: number, max: number): number {

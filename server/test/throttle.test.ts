@@ -73,10 +73,34 @@ describe('WindowLimiter', () => {
     assert.equal(limiter.take('ip'), 400);
   });
 
-  test('stays within its entry bound', () => {
+  test('exact at every size of its log, as it grows: the limit, then the wait, then one more', () => {
+    for (const limit of [1, 2, 4, 5, 9, 64, 1000]) {
+      const clock = { now: 0 };
+      const limiter = new WindowLimiter(
+        { limit, windowMs: 10_000, maxEntries: 10 },
+        () => clock.now,
+      );
+      for (let i = 0; i < limit; i++, clock.now += 3) assert.equal(limiter.take('k'), 0, `${limit}`);
+      // The first event was at 0, so the window lets one more in at 10,000.
+      assert.equal(limiter.take('k'), 10_000 - clock.now, `${limit}: the wait`);
+      clock.now = 9_999;
+      assert.equal(limiter.take('k'), 1, `${limit}: still waiting`);
+      clock.now = 10_000;
+      assert.equal(limiter.take('k'), 0, `${limit}: the oldest has left`);
+      assert.equal(limiter.take('k'), limit === 1 ? 10_000 : 3, `${limit}: and only that one`);
+    }
+  });
+
+  test('past its bound it forgets the key used longest ago, not a busy one', () => {
     const clock = { now: 0 };
-    const limiter = new WindowLimiter({ limit: 1, windowMs: 10, maxEntries: 50 }, () => clock.now);
-    for (let i = 0; i < 500; i++) limiter.take(`k${i}`);
-    assert.ok((limiter as unknown as { events: Map<string, unknown> }).events.size <= 50);
+    const limiter = new WindowLimiter(
+      { limit: 1, windowMs: 60_000, maxEntries: 3 },
+      () => clock.now,
+    );
+    for (const key of ['a', 'b', 'c']) limiter.take(key);
+    assert.ok(limiter.take('a') > 0, 'a is over its limit, and now the most recently used');
+    limiter.take('d'); // pushes out b, the least recently used
+    assert.ok(limiter.take('a') > 0, 'a is remembered');
+    assert.equal(limiter.take('b'), 0, 'b was forgotten');
   });
 });

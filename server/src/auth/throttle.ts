@@ -1,28 +1,9 @@
+import { LRUCache } from 'lru-cache';
+
 /** Milliseconds since some fixed point; tests pass their own. */
 export type Clock = () => number;
 
 const systemClock: Clock = () => Date.now();
-
-/**
- * Stores a key's value as the newest entry of a map kept in least-recently-used order; past
- * its bound, the map drops expired entries, then the oldest ones.
- */
-function setNewest<K, V>(
-  map: Map<K, V>,
-  key: K,
-  value: V,
-  maxEntries: number,
-  expired: (value: V) => boolean,
-): void {
-  map.delete(key);
-  map.set(key, value);
-  if (map.size <= maxEntries) return;
-  for (const [key, value] of map) if (expired(value)) map.delete(key);
-  for (const key of map.keys()) {
-    if (map.size <= maxEntries) break;
-    map.delete(key);
-  }
-}
 
 export interface BackoffOptions {
   /** Failures that cost nothing before the wait starts. */
@@ -46,12 +27,14 @@ interface BackoffEntry {
  * twice as long as the one before, up to a cap.
  */
 export class FailureBackoff {
-  private readonly entries = new Map<string, BackoffEntry>();
+  // Least recently used first out: constant time per call however full it is.
+  private readonly entries: LRUCache<string, BackoffEntry>;
   private readonly options: BackoffOptions;
   private readonly clock: Clock;
   constructor(options: BackoffOptions, clock: Clock = systemClock) {
     this.options = options;
     this.clock = clock;
+    this.entries = new LRUCache({ max: options.maxEntries });
   }
 
   /** How long the key must still wait; 0 when it may try now. */
@@ -73,13 +56,7 @@ export class FailureBackoff {
       );
       entry.lockedUntil = now + delay;
     }
-    setNewest(
-      this.entries,
-      key,
-      entry,
-      this.options.maxEntries,
-      (e) => now - e.lastFailure > this.options.forgetAfterMs,
-    );
+    this.entries.set(key, entry);
   }
 
   recordSuccess(key: string): void {
@@ -102,47 +79,60 @@ export interface WindowOptions {
   maxEntries: number;
 }
 
-/** Times of one key's events, oldest first; expired ones leave from the front. */
-interface EventLog {
-  times: number[];
-  head: number;
+/** The times of one key's last events, as a ring: `next` is the oldest once it is full. */
+interface EventRing {
+  times: Float64Array;
+  size: number;
+  next: number;
 }
 
-/** At most `limit` events per key in any window of `windowMs` (a sliding log). */
+/**
+ * At most `limit` events per key in any window of `windowMs` (a sliding log). Only the last
+ * `limit` events matter: one more fits when fewer are recorded or the oldest of them has left
+ * the window. So each event costs constant time (amortised over the ring's growth) and each key
+ * at most `limit` numbers, however many keys it holds; past `maxEntries` keys the least
+ * recently used is forgotten.
+ */
 export class WindowLimiter {
-  private readonly events = new Map<string, EventLog>();
+  private readonly events: LRUCache<string, EventRing>;
   private readonly options: WindowOptions;
   private readonly clock: Clock;
   constructor(options: WindowOptions, clock: Clock = systemClock) {
+    if (!(options.limit >= 1)) throw new RangeError('limit must be at least 1');
     this.options = options;
     this.clock = clock;
+    this.events = new LRUCache({ max: options.maxEntries });
   }
 
   /** Counts one event and returns 0, or, over the limit, counts nothing and returns the wait. */
   take(key: string): number {
     const now = this.clock();
-    const since = now - this.options.windowMs;
-    let log = this.events.get(key);
-    if (log) {
-      // Amortised constant time: each event is dropped once.
-      while (log.head < log.times.length && log.times[log.head]! <= since) log.head++;
-      if (log.head > 64 && log.head * 2 > log.times.length) {
-        log.times = log.times.slice(log.head);
-        log.head = 0;
-      }
-      if (log.times.length - log.head >= this.options.limit)
-        return log.times[log.head]! + this.options.windowMs - now;
-    } else {
-      log = { times: [], head: 0 };
+    const { limit, windowMs } = this.options;
+    let ring = this.events.get(key);
+    if (!ring) {
+      ring = { times: new Float64Array(Math.min(limit, 4)), size: 0, next: 0 };
+      this.events.set(key, ring);
     }
-    log.times.push(now);
-    setNewest(
-      this.events,
-      key,
-      log,
-      this.options.maxEntries,
-      (l) => l.times[l.times.length - 1]! <= since,
-    );
+    if (ring.size === ring.times.length) {
+      const wait = ring.times[ring.next]! + windowMs - now;
+      if (wait > 0) {
+        if (ring.size === limit) return wait;
+        // Every recorded event is still in the window and the limit allows more: grow.
+        ring = grow(ring, Math.min(limit, ring.size * 2));
+        this.events.set(key, ring);
+      }
+    }
+    if (ring.size < ring.times.length) ring.size++;
+    ring.times[ring.next] = now;
+    ring.next = (ring.next + 1) % ring.times.length;
     return 0;
   }
+}
+
+/** The same events, oldest first, in a ring of a larger capacity. */
+function grow(ring: EventRing, capacity: number): EventRing {
+  const times = new Float64Array(capacity);
+  times.set(ring.times.subarray(ring.next));
+  times.set(ring.times.subarray(0, ring.next), ring.size - ring.next);
+  return { times, size: ring.size, next: ring.size };
 }
