@@ -78,6 +78,8 @@ export class LlmResponder implements Responder {
     this.checkBudget(this.budget.retryAfterMs());
     try {
       return await this.queue.run(() => {
+        // A turn that came after the deadline spends nothing.
+        signal.throwIfAborted();
         this.checkBudget(this.budget.take());
         return this.call(prompt, signal);
       }, signal);
