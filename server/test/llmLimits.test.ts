@@ -150,10 +150,7 @@ describe('size of the model reply', () => {
           res.writeHead(200, { ...json, 'content-encoding': 'gzip' }).end(bomb);
       },
     ],
-    [
-      'an answer over the character cap',
-      () => model.answerWith(200, completion('я'.repeat(101))),
-    ],
+    ['an answer over the character cap', () => model.answerWith(200, completion('я'.repeat(101)))],
   ];
   for (const [name, arrange] of tooLarge) {
     test(`${name} is an unavailable failure`, async () => {

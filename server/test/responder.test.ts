@@ -5,14 +5,7 @@ import { buildApp } from '../src/app.ts';
 import { composeAnswer, detectTopic } from '../src/responder/builtinResponder.ts';
 import { completionsUrl, LlmResponder, SYSTEM_PROMPT } from '../src/responder/llmResponder.ts';
 import { ResponderError } from '../src/responder/responder.ts';
-import {
-  completion,
-  fakeModel,
-  llmConfig,
-  LogSink,
-  postJson,
-  type FakeModel,
-} from './helpers.ts';
+import { completion, fakeModel, llmConfig, LogSink, postJson, type FakeModel } from './helpers.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
 import { tempDir } from './helpers.ts';
 

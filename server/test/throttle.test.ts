@@ -80,7 +80,8 @@ describe('WindowLimiter', () => {
         { limit, windowMs: 10_000, maxEntries: 10 },
         () => clock.now,
       );
-      for (let i = 0; i < limit; i++, clock.now += 3) assert.equal(limiter.take('k'), 0, `${limit}`);
+      for (let i = 0; i < limit; i++, clock.now += 3)
+        assert.equal(limiter.take('k'), 0, `${limit}`);
       // The first event was at 0, so the window lets one more in at 10,000.
       assert.equal(limiter.take('k'), 10_000 - clock.now, `${limit}: the wait`);
       clock.now = 9_999;
