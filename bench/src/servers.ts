@@ -2,7 +2,7 @@
 // its CPU: `real` is the companion server (limits raised, logging as in production), `fixed`
 // the same with a responder that returns a fixed answer, `bare` a Fastify app with a
 // constant-JSON route, one that returns the built-in answer's text and one that composes it
-// per request. Prints the port first.
+// per request; `real` serves a web folder when given one. Prints the port first.
 import Fastify from 'fastify';
 
 import { buildApp } from '../../server/src/app.ts';
@@ -10,7 +10,7 @@ import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts
 import { SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
 import { BENCH_PROMPT } from './benchPrompt.ts';
 
-const [kind, dataDir] = process.argv.slice(2);
+const [kind, dataDir, webDir] = process.argv.slice(2);
 const UNLIMITED = {
   loginPerAddress: Number.MAX_SAFE_INTEGER,
   promptsPerAddress: Number.MAX_SAFE_INTEGER,
@@ -36,7 +36,7 @@ if (kind === 'bare') {
     store,
     responder: kind === 'fixed' ? { respond: async () => answer } : new BuiltinResponder(),
     corsOrigins: null,
-    webDir: null,
+    webDir: webDir ?? null,
     limits: UNLIMITED,
     // Log lines as in production, but not into the benchmark's output.
     logStream: { write: () => true } as unknown as NodeJS.WritableStream,

@@ -24,6 +24,10 @@ export class TaskQueue {
     this.options = options;
   }
 
+  get concurrency(): number {
+    return this.options.concurrency;
+  }
+
   /** Tasks running now, and tasks waiting for a turn. */
   get load(): { running: number; waiting: number } {
     return { running: this.running, waiting: this.line.size };
