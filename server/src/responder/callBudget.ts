@@ -45,7 +45,7 @@ export class CallBudget {
   private readonly minute: WindowCount;
   private readonly day: WindowCount;
   private readonly clock: Clock;
-  constructor(options: CallBudgetOptions, clock: Clock = Date.now) {
+  constructor(options: CallBudgetOptions, clock: Clock = () => Date.now()) {
     this.minute = new WindowCount(MINUTE, options.perMinute);
     this.day = new WindowCount(DAY, options.perDay);
     this.clock = clock;

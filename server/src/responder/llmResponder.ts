@@ -60,7 +60,7 @@ export class LlmResponder implements Responder {
   private readonly config: LlmConfig;
   private readonly budget: CallBudget;
   private readonly queue: TaskQueue;
-  constructor(config: LlmConfig, clock: Clock = Date.now) {
+  constructor(config: LlmConfig, clock: Clock = () => Date.now()) {
     this.config = config;
     this.url = completionsUrl(config.url);
     this.budget = new CallBudget(

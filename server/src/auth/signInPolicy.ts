@@ -1,0 +1,59 @@
+import type { Limits } from '../limits.ts';
+import { THROTTLE_MAX_ENTRIES } from '../limits.ts';
+import type { AccountStore } from '../store/accountStore.ts';
+import { normalizeEmail } from './email.ts';
+import { verifyPassword } from './passwords.ts';
+import { FailureBackoff, WindowLimiter } from './throttle.ts';
+
+export type SignInOutcome =
+  | { readonly kind: 'signedIn' }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'throttled'; readonly retryAfterMs: number };
+
+const SIGNED_IN: SignInOutcome = { kind: 'signedIn' };
+const REFUSED: SignInOutcome = { kind: 'refused' };
+
+/**
+ * Decides a sign-in: the client address's window, the account's wait, then the password.
+ * A wrong password and an unknown e-mail are one outcome, and cost the same hash check.
+ */
+export class SignInPolicy {
+  private readonly byAddress: WindowLimiter;
+  private readonly byAccount: FailureBackoff;
+  private readonly store: AccountStore;
+  /** Checked for unknown e-mails, so that they take as long as a wrong password. */
+  private readonly dummyHash: string;
+
+  constructor(store: AccountStore, dummyHash: string, limits: Limits) {
+    this.store = store;
+    this.dummyHash = dummyHash;
+    this.byAddress = new WindowLimiter({
+      limit: limits.loginPerAddress,
+      windowMs: limits.loginWindowMs,
+      maxEntries: THROTTLE_MAX_ENTRIES,
+    });
+    this.byAccount = new FailureBackoff({
+      freeFailures: limits.loginFreeFailures,
+      baseDelayMs: limits.loginBaseDelayMs,
+      maxDelayMs: limits.loginMaxDelayMs,
+      forgetAfterMs: 24 * 60 * 60 * 1000,
+      maxEntries: THROTTLE_MAX_ENTRIES,
+    });
+  }
+
+  async signIn(address: string, rawEmail: string, password: string): Promise<SignInOutcome> {
+    const addressWait = this.byAddress.take(address);
+    if (addressWait > 0) return { kind: 'throttled', retryAfterMs: addressWait };
+    const email = normalizeEmail(rawEmail);
+    const accountWait = this.byAccount.retryAfterMs(email);
+    if (accountWait > 0) return { kind: 'throttled', retryAfterMs: accountWait };
+
+    // Counted as a failure up front, so that parallel guesses cannot slip past the wait.
+    this.byAccount.recordFailure(email);
+    const account = this.store.find(email);
+    const matches = await verifyPassword(password, account?.passwordHash ?? this.dummyHash);
+    if (!account || !matches) return REFUSED;
+    this.byAccount.recordSuccess(email);
+    return SIGNED_IN;
+  }
+}
