@@ -128,6 +128,24 @@ describe('throttling', () => {
     );
   });
 
+  test('an e-mail longer than an address can be is refused at once and never kept', async (t) => {
+    const h = await makeApp(t, ACCOUNT, { limits: { loginPerAddress: 1000 } });
+    const login = signIn(h);
+    const find = t.mock.method(h.store, 'find');
+    const long = `${'a'.repeat(243)}@example.com`; // 255 characters
+    for (let i = 0; i < 8; i++) {
+      const reply = await login(long, 'guess');
+      assert.equal(reply.statusCode, 401, 'never throttled per account: nothing was counted');
+      assert.equal(reply.body, '{"message":"Неверный email или пароль"}');
+    }
+    assert.equal(find.mock.callCount(), 0);
+    // 254 characters is an address like any other.
+    const longest = long.slice(1);
+    const statuses = [];
+    for (let i = 0; i < 7; i++) statuses.push((await login(longest, 'guess')).statusCode);
+    assert.deepEqual(statuses, [401, 401, 401, 401, 401, 401, 429]);
+  });
+
   test('parallel guesses cannot slip past the wait', async (t) => {
     const h = await makeApp(t, ACCOUNT, { limits: { loginPerAddress: 1000 } });
     const login = signIn(h);

@@ -33,6 +33,12 @@ describe('accounts CLI', () => {
       [['add', 'you@example.com', '--password-stdin'], 'other\n', 1, /already exists/],
       [['add', 'second@example.com', '--password-stdin'], '\n', 1, /password is empty/],
       [['add', 'not-an-address', '--password-stdin'], 'x\n', 1, /does not look like an e-mail/],
+      [
+        ['add', `${'a'.repeat(243)}@example.com`, '--password-stdin'],
+        'x\n',
+        1,
+        /longer than 254 characters/,
+      ],
       [['add', 'third@example.com'], undefined, 1, /--password-stdin/],
       [['list'], undefined, 0, /you@example\.com\t\d{4}-/],
       [

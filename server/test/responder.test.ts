@@ -5,6 +5,7 @@ import { composeAnswer as compose } from '../src/responder/builtin/composer.ts';
 import { REQUEST_MARKERS, TOPICS } from '../src/responder/builtin/texts.ts';
 import { TopicMatcher } from '../src/responder/builtin/topicMatcher.ts';
 import { completionsUrl, LlmResponder, SYSTEM_PROMPT } from '../src/responder/llmResponder.ts';
+import { MESSAGES } from '../src/messages.ts';
 import { ResponderError } from '../src/responder/responder.ts';
 import { completion, fakeModel, llmConfig, makeApp, postJson, type FakeModel } from './helpers.ts';
 
@@ -156,5 +157,20 @@ describe('LLM responder', () => {
     assert.equal(slow.statusCode, 504);
     assert.deepEqual(slow.json(), { message: 'Сервис ответов не ответил вовремя' });
     assert.ok(!log.text.includes('sk-test-secret'));
+  });
+
+  test('through the route: a spent budget is 429 and a full queue 503, each with Retry-After', async (t) => {
+    const rows: [ResponderError, number, string, string][] = [
+      [new ResponderError('spent', 'spent', 42_500), 429, '43', MESSAGES.responderSpent],
+      [new ResponderError('busy', 'busy', 5000), 503, '5', MESSAGES.responderBusy],
+    ];
+    for (const [error, status, retryAfter, message] of rows) {
+      const responder = { respond: () => Promise.reject(error) };
+      const { app } = await makeApp(t, {}, { responder });
+      const reply = await postJson(app, '/api/mind/prompt', { prompt: 'x' });
+      assert.equal(reply.statusCode, status, error.kind);
+      assert.equal(reply.headers['retry-after'], retryAfter, error.kind);
+      assert.deepEqual(reply.json(), { message }, error.kind);
+    }
   });
 });

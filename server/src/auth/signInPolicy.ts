@@ -1,7 +1,7 @@
 import type { Limits } from '../limits.ts';
 import { THROTTLE_MAX_ENTRIES } from '../limits.ts';
 import type { AccountStore } from '../store/accountStore.ts';
-import { normalizeEmail } from './email.ts';
+import { MAX_EMAIL_LENGTH, normalizeEmail } from './email.ts';
 import { verifyPassword } from './passwords.ts';
 import { FailureBackoff, WindowLimiter } from './throttle.ts';
 
@@ -45,6 +45,8 @@ export class SignInPolicy {
     const addressWait = this.byAddress.take(address);
     if (addressWait > 0) return { kind: 'throttled', retryAfterMs: addressWait };
     const email = normalizeEmail(rawEmail);
+    // No account has such an address, and keeping it would let each guess store up to 16 KiB.
+    if (email.length > MAX_EMAIL_LENGTH) return REFUSED;
     const accountWait = this.byAccount.retryAfterMs(email);
     if (accountWait > 0) return { kind: 'throttled', retryAfterMs: accountWait };
 
