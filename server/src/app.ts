@@ -3,10 +3,17 @@ import { pino } from 'pino';
 
 import { makeDummyHash } from './auth/passwords.ts';
 import { SignInPolicy } from './auth/signInPolicy.ts';
-import { BODY_LIMIT_BYTES, DEFAULT_LIMITS, type Limits } from './limits.ts';
+import {
+  BODY_LIMIT_BYTES,
+  DEFAULT_HTTP_LIMITS,
+  DEFAULT_LIMITS,
+  type HttpLimits,
+  type Limits,
+} from './limits.ts';
 import { closeOnShutdown } from './plugins/closeOnShutdown.ts';
 import { cors } from './plugins/cors.ts';
-import { errors } from './plugins/errors.ts';
+import { clientErrorHandler, errors, frameworkErrors } from './plugins/errors.ts';
+import { hostCheck } from './plugins/hostCheck.ts';
 import { jsonBody } from './plugins/jsonBody.ts';
 import { requestLog } from './plugins/requestLog.ts';
 import { securityHeaders } from './plugins/securityHeaders.ts';
@@ -28,6 +35,12 @@ export interface AppOptions {
   /** Where log lines go; standard output by default. */
   logStream?: NodeJS.WritableStream;
   limits?: Partial<Limits>;
+  /** Time limits and the connection cap of the HTTP server. */
+  http?: Partial<HttpLimits>;
+  /** The address the server listens on: with a loopback one it answers loopback names only. */
+  listenHost?: string;
+  /** Host names it answers to besides those (ORVEL_ALLOWED_HOSTS). */
+  allowedHosts?: string[];
   /** The hash checked for unknown e-mails; made at start when not given. */
   dummyHash?: string;
 }
@@ -35,6 +48,7 @@ export interface AppOptions {
 /** Builds the companion server: the sign-in check, Mind answers and the web build. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const http = { ...DEFAULT_HTTP_LIMITS, ...options.http };
   const { store, responder } = options;
 
   // One logger for the app rather than Fastify's per-request child loggers, which cost a
@@ -45,13 +59,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    return503OnClosing: true,
+    // closeOnShutdown answers in the app's own words instead.
+    return503OnClosing: false,
     // A member of the wrong type is refused, not converted.
     ajv: { customOptions: { coerceTypes: false } },
+    // Node's parser refuses the request line and headers after headersTimeout, and the whole
+    // request after requestTimeout; it looks every connectionsCheckingInterval.
+    http: {
+      headersTimeout: http.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(http.headersTimeoutMs / 4)),
+    },
+    requestTimeout: http.requestTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    connectionTimeout: http.idleTimeoutMs,
+    frameworkErrors,
+    clientErrorHandler,
   });
+  app.server.maxConnections = http.maxConnections;
   app.addHook('onClose', async () => log.flush());
 
   // Before the routes, in the order they apply to a request.
+  await app.register(hostCheck, {
+    listenHost: options.listenHost ?? '127.0.0.1',
+    allowedHosts: options.allowedHosts ?? [],
+  });
   await app.register(jsonBody);
   await app.register(errors, { log });
   await app.register(cors, { origins: options.corsOrigins });

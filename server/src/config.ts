@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { canonicalHostName } from './http/hostNames.ts';
+import { DEFAULT_HTTP_LIMITS, type HttpLimits } from './limits.ts';
 
 /** The repository root, two levels above this file. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -26,28 +27,6 @@ export interface LlmConfig {
   /** The longest answer passed on. */
   maxAnswerChars: number;
 }
-
-/** Time limits and caps of the HTTP server itself. */
-export interface HttpLimits {
-  /** Until the request line and headers have arrived. */
-  headersTimeoutMs: number;
-  /** Until the whole request, body included, has arrived. */
-  requestTimeoutMs: number;
-  /** How long an idle connection is kept open between requests. */
-  keepAliveTimeoutMs: number;
-  /** Connections open at once; further ones are closed as they come. */
-  maxConnections: number;
-  /** How long shutdown waits for requests in flight before it closes what is left. */
-  shutdownTimeoutMs: number;
-}
-
-export const DEFAULT_HTTP_LIMITS: HttpLimits = {
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 20_000,
-  keepAliveTimeoutMs: 10_000,
-  maxConnections: 1000,
-  shutdownTimeoutMs: 10_000,
-};
 
 export interface Config {
   host: string;
@@ -154,9 +133,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       return canonical;
     });
 
+  const requestTimeoutMs = integer(
+    'ORVEL_REQUEST_TIMEOUT_MS',
+    DEFAULT_HTTP_LIMITS.requestTimeoutMs,
+  );
   const http: HttpLimits = {
     headersTimeoutMs: integer('ORVEL_HEADERS_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.headersTimeoutMs),
-    requestTimeoutMs: integer('ORVEL_REQUEST_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.requestTimeoutMs),
+    requestTimeoutMs,
     keepAliveTimeoutMs: integer(
       'ORVEL_KEEP_ALIVE_TIMEOUT_MS',
       DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs,
@@ -167,6 +150,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       DEFAULT_HTTP_LIMITS.shutdownTimeoutMs,
       0,
     ),
+    // A prompt waits for the model with no byte on its connection.
+    idleTimeoutMs: Math.max(requestTimeoutMs, llm?.timeoutMs ?? 0) + 10_000,
   };
   if (http.headersTimeoutMs > http.requestTimeoutMs) {
     throw new ConfigError(

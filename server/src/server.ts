@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import { readNewPassword } from './cli/user.ts';
 import { ask } from './cli/prompt.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { listensOnLoopbackOnly } from './http/hostNames.ts';
 import { BuiltinResponder } from './responder/builtinResponder.ts';
 import { LlmResponder } from './responder/llmResponder.ts';
 import type { AccountStore } from './store/accountStore.ts';
@@ -48,6 +49,9 @@ export async function start(config: Config, interactive: boolean) {
     corsOrigins: config.corsOrigins,
     webDir: config.webDir,
     logLevel: config.logLevel,
+    http: config.http,
+    listenHost: config.host,
+    allowedHosts: config.allowedHosts,
   });
   app.addHook('onClose', async () => store.close());
   await app.listen({ host: config.host, port: config.port });
@@ -57,14 +61,33 @@ export async function start(config: Config, interactive: boolean) {
   console.log(
     `Orvel App is running at http://${host}:${port}/ (answers: ${config.llm ? config.llm.model : 'built-in'})`,
   );
+  if (config.llm && !listensOnLoopbackOnly(config.host)) {
+    const { callsPerMinute, callsPerDay, maxTokens } = config.llm;
+    console.warn(
+      `Warning: the prompt route needs no sign-in, and ${config.host} is reachable beyond this ` +
+        `machine: anyone who reaches it spends calls to ${config.llm.model}, up to ` +
+        `${callsPerMinute} a minute and ${callsPerDay} a day of at most ${maxTokens} tokens each ` +
+        '(ORVEL_LLM_CALLS_PER_MINUTE, ORVEL_LLM_CALLS_PER_DAY, ORVEL_LLM_MAX_TOKENS).',
+    );
+  }
 
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     console.log(`${signal}: finishing requests in flight, then closing the database.`);
-    // Requests in flight finish; idle keep-alive connections are closed.
+    // Requests in flight finish, up to the deadline; idle keep-alive connections are closed.
+    const deadline = setTimeout(() => {
+      console.log(
+        `Requests still open after ${config.http.shutdownTimeoutMs} ms: closing their connections.`,
+      );
+      app.server.closeAllConnections();
+      // A handler still waiting (for the model, say) must not hold the process either.
+      setTimeout(() => process.exit(), 1000).unref();
+    }, config.http.shutdownTimeoutMs);
+    deadline.unref();
     await app.close();
+    clearTimeout(deadline);
     process.exitCode = 0;
   };
   process.once('SIGINT', () => void shutdown('SIGINT'));

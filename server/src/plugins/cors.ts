@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { isLoopbackOrigin } from '../http/hostNames.ts';
+
 export interface CorsOptions {
   /** Exact origins allowed cross-origin; null allows loopback origins only. */
   origins: string[] | null;
 }
-
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/;
 
 const PREFLIGHT_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Methods': 'POST',
@@ -21,12 +21,14 @@ const PREFLIGHT_HEADERS: Record<string, string> = {
 export const cors = fp(
   async (app: FastifyInstance, { origins }: CorsOptions) => {
     const allowed = (origin: string) =>
-      origins ? origins.includes(origin) : LOOPBACK_ORIGIN.test(origin);
+      origins ? origins.includes(origin) : isLoopbackOrigin(origin);
 
-    // A preflight for an allowed origin; any other OPTIONS request finds nothing.
+    // A preflight for an allowed origin and an API route; any other OPTIONS request finds nothing.
     app.options('/api/*', (request, reply) => {
       const origin = request.headers.origin;
-      if (!origin || !request.headers['access-control-request-method'] || !allowed(origin)) {
+      const method = request.headers['access-control-request-method'];
+      const url = request.url.split('?', 1)[0]!;
+      if (!origin || !method || !allowed(origin) || !app.hasRoute({ method: 'POST', url })) {
         return reply.callNotFound();
       }
       return reply.code(204).headers(PREFLIGHT_HEADERS).send();
