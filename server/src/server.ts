@@ -39,6 +39,18 @@ export async function firstStart(store: AccountStore, interactive: boolean): Pro
   }
 }
 
+/** With a model behind a server that listens beyond loopback: who can spend it, and how much. */
+export function exposureWarning(config: Config): string | null {
+  if (!config.llm || listensOnLoopbackOnly(config.host)) return null;
+  const { model, callsPerMinute, callsPerDay, maxTokens } = config.llm;
+  return (
+    `Warning: the prompt route needs no sign-in, and ${config.host} is reachable beyond this ` +
+    `machine: anyone who reaches it spends calls to ${model}, up to ${callsPerMinute} a minute ` +
+    `and ${callsPerDay} a day of at most ${maxTokens} tokens each ` +
+    '(ORVEL_LLM_CALLS_PER_MINUTE, ORVEL_LLM_CALLS_PER_DAY, ORVEL_LLM_MAX_TOKENS).'
+  );
+}
+
 export async function start(config: Config, interactive: boolean) {
   const store = new SqliteAccountStore(config.dataDir);
   await firstStart(store, interactive);
@@ -61,15 +73,8 @@ export async function start(config: Config, interactive: boolean) {
   console.log(
     `Orvel App is running at http://${host}:${port}/ (answers: ${config.llm ? config.llm.model : 'built-in'})`,
   );
-  if (config.llm && !listensOnLoopbackOnly(config.host)) {
-    const { callsPerMinute, callsPerDay, maxTokens } = config.llm;
-    console.warn(
-      `Warning: the prompt route needs no sign-in, and ${config.host} is reachable beyond this ` +
-        `machine: anyone who reaches it spends calls to ${config.llm.model}, up to ` +
-        `${callsPerMinute} a minute and ${callsPerDay} a day of at most ${maxTokens} tokens each ` +
-        '(ORVEL_LLM_CALLS_PER_MINUTE, ORVEL_LLM_CALLS_PER_DAY, ORVEL_LLM_MAX_TOKENS).',
-    );
-  }
+  const warning = exposureWarning(config);
+  if (warning) console.warn(warning);
 
   let closing = false;
   const shutdown = async (signal: string) => {

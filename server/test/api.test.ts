@@ -336,16 +336,18 @@ describe('web, health, CORS and headers', () => {
     }
   });
 
-  const preflightTo = (h: TestApp) => (origin: string) =>
-    h.app.inject({
-      method: 'OPTIONS',
-      url: '/api/mind/prompt',
-      headers: {
-        origin,
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
-      },
-    });
+  const preflightTo =
+    (h: TestApp) =>
+    (origin: string, url = '/api/mind/prompt') =>
+      h.app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
 
   test('CORS: loopback origins by default, others refused', async (t) => {
     const preflight = preflightTo(await makeApp(t));
@@ -360,6 +362,8 @@ describe('web, health, CORS and headers', () => {
       'https://evil.example',
       'http://localhost.evil.example',
       'http://127.0.0.1.evil.example',
+      'http://127.999.999.999',
+      'http://0x7f.0.0.1',
     ]) {
       assert.equal(
         (await preflight(origin)).headers['access-control-allow-origin'],
@@ -393,6 +397,8 @@ describe('web, health, CORS and headers', () => {
     assert.equal(allowed.headers['access-control-max-age'], '600');
     assert.equal(allowed.headers.vary, 'Origin');
     assert.equal((await preflight('https://evil.example')).statusCode, 404);
+    assert.equal((await preflight('http://localhost:8081', '/api/auth/login?x=1')).statusCode, 204);
+    assert.equal((await preflight('http://localhost:8081', '/api/unknown')).statusCode, 404);
     // An OPTIONS request that is no preflight is not one.
     const bare = await h.app.inject({
       method: 'OPTIONS',
