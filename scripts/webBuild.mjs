@@ -17,6 +17,7 @@ const INPUTS = [
     path.join(APP_DIR, p),
   ),
   fileURLToPath(import.meta.url),
+  path.join(REPO_ROOT, 'scripts', 'iconFont.mjs'),
 ];
 
 function newestMtime(target) {
@@ -74,9 +75,23 @@ export function buildWeb(
     if (quiet) process.stderr.write(`${result.stdout}\n${result.stderr}\n`);
     throw new Error(`expo export failed with exit code ${result.status}`);
   }
+  subsetIconFont(outDir, quiet);
   completeHead(outDir);
   precompress(outDir);
   writeFileSync(path.join(outDir, STAMP), JSON.stringify({ apiBaseUrl, builtAt: startedAt }));
+}
+
+/** Cuts the icon font down to the glyphs the app names; fails when one would be missing. */
+function subsetIconFont(outDir, quiet) {
+  const result = spawnSync(
+    process.execPath,
+    [path.join(REPO_ROOT, 'scripts', 'iconFont.mjs'), outDir, path.join(APP_DIR, 'src')],
+    { stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', encoding: 'utf8' },
+  );
+  if (result.status !== 0) {
+    if (quiet) process.stderr.write(`${result.stdout}\n${result.stderr}\n`);
+    throw new Error(`the icon font could not be cut down (exit code ${result.status})`);
+  }
 }
 
 function findFile(dir, pattern) {

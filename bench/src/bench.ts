@@ -1,12 +1,15 @@
 // npm run bench: speed and size figures of the app and the server, each beside its budget
 // and a reference measured in the same run. Figures, not pass/fail: this is not a test.
 import { spawn, spawnSync, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
+
+import type { Browser } from 'playwright-core';
 
 import { buildApp } from '../../server/src/app.ts';
 import {
@@ -15,6 +18,10 @@ import {
   threadPoolSize,
   verifyPassword,
 } from '../../server/src/auth/passwords.ts';
+import { MAX_PROMPT_CHARS } from '../../server/src/limits.ts';
+import { composeAnswer } from '../../server/src/responder/builtin/composer.ts';
+import { REQUEST_MARKERS, TOPICS } from '../../server/src/responder/builtin/texts.ts';
+import { TopicMatcher } from '../../server/src/responder/builtin/topicMatcher.ts';
 import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts';
 import { SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
 import {
@@ -28,6 +35,7 @@ import {
 } from '../../e2e/src/harness.ts';
 import { BENCH_PROMPT } from './benchPrompt.ts';
 import { loadApiClient } from './loadApiClient.ts';
+import { LOAD_ORIGIN } from './loopback.ts';
 
 const KB = 1000;
 const percentile = (xs: number[], p: number) =>
@@ -77,42 +85,143 @@ async function stopProcess(child: ChildProcess) {
   await exited;
 }
 
+interface Loaded {
+  url: string;
+  type: string;
+  /** The body as it came over the wire, compressed as sent. */
+  wire: number;
+  /** The response's header bytes. */
+  headers: number;
+  gzip: number;
+}
+
+/** Everything a cold load of the login screen fetches, once "Войти" shows and the network is idle. */
+async function loginScreenLoads(browser: Browser, url: string): Promise<Loaded[]> {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const responses: Promise<Loaded | null>[] = [];
+  page.on('requestfinished', (request) =>
+    responses.push(
+      (async () => {
+        const response = await request.response();
+        if (!response) return null;
+        const body = await response.body();
+        const sizes = await request.sizes();
+        return {
+          url: request.url(),
+          type: response.headers()['content-type'] ?? '',
+          wire: sizes.responseBodySize,
+          headers: sizes.responseHeadersSize,
+          gzip: gzipSync(body, { level: 9 }).length,
+        };
+      })(),
+    ),
+  );
+  await page.goto(url);
+  await page.getByText('Войти', { exact: true }).waitFor();
+  await page.waitForLoadState('networkidle');
+  const loaded = (await Promise.all(responses)).filter((r) => r !== null);
+  await context.close();
+  return loaded;
+}
+
+const bytesAsSent = (rs: Loaded[]) => rs.reduce((n, r) => n + r.wire + r.headers, 0);
+
+// The reference pages, served by the same server from the same folder: one with a text, and
+// one whose text shows only once a style sheet of a given size has arrived (the sheet's last
+// rule shows it), which is the least a page of those bytes can take.
+const ONE_TEXT_PAGE = 'bench-static.html';
+const SAME_BYTES_PAGE = 'bench-same-bytes.html';
+
+function writeReferencePages(sameBytes: number) {
+  writeFileSync(
+    path.join(E2E_WEB_DIR, ONE_TEXT_PAGE),
+    '<!doctype html><html><body><p>Войти</p></body></html>',
+  );
+  const html =
+    '<!doctype html><html><head><style>p{display:none}</style>' +
+    '<link rel="stylesheet" href="/bench-same-bytes.css"></head><body><p>Войти</p></body></html>';
+  const show = 'p{display:block}';
+  // Random, so that nothing on the way can make it smaller; no .br or .gz beside it.
+  const fill = Math.max(0, sameBytes - html.length - show.length - 4);
+  writeFileSync(path.join(E2E_WEB_DIR, SAME_BYTES_PAGE), html);
+  writeFileSync(
+    path.join(E2E_WEB_DIR, 'bench-same-bytes.css'),
+    `/*${randomBytes(fill).toString('base64').slice(0, fill)}*/${show}`,
+  );
+}
+
+function removeReferencePages() {
+  for (const file of [ONE_TEXT_PAGE, SAME_BYTES_PAGE, 'bench-same-bytes.css'])
+    rmSync(path.join(E2E_WEB_DIR, file), { force: true });
+}
+
+interface Network {
+  name: string;
+  /** Bits per second down and up, and the round trip in milliseconds. */
+  down: number;
+  up: number;
+  rttMs: number;
+}
+
+/** Milliseconds from navigation until "Войти" is visible, cold, optionally over a slower network. */
+async function timeToSignIn(browser: Browser, url: string, network: Network | null) {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  if (network) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: network.rttMs,
+      downloadThroughput: network.down / 8,
+      uploadThroughput: network.up / 8,
+    });
+  }
+  const started = performance.now();
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  await page.getByText('Войти', { exact: true }).waitFor({ timeout: 120_000 });
+  const elapsed = performance.now() - started;
+  await context.close();
+  return elapsed;
+}
+
+/** The login screen and both reference pages, loaded in turn, `rounds` times. */
+async function timeAgainstReferences(
+  browser: Browser,
+  base: string,
+  network: Network | null,
+  rounds: number,
+) {
+  const app: number[] = [];
+  const oneText: number[] = [];
+  const sameBytes: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    app.push(await timeToSignIn(browser, base, network));
+    oneText.push(await timeToSignIn(browser, `${base}/${ONE_TEXT_PAGE}`, network));
+    sameBytes.push(await timeToSignIn(browser, `${base}/${SAME_BYTES_PAGE}`, network));
+  }
+  return {
+    app: median(app),
+    oneText: median(oneText),
+    sameBytes: median(sameBytes),
+    // Each round's own ratio: the machine drifts between rounds.
+    ratio: median(app.map((t, i) => t / sameBytes[i]!)),
+  };
+}
+
 // 1 and 2: what the login screen loads, and how soon "Войти" shows.
 async function firstLoad() {
   const stack = await Stack.start();
-  // A page with one text, served by the same server from the same folder.
-  writeFileSync(
-    path.join(E2E_WEB_DIR, 'bench-static.html'),
-    '<!doctype html><html><body><p>Войти</p></body></html>',
-  );
   const browser = await launchBrowser();
   try {
-    heading('1. First load of the web build (login screen, cold cache)');
-    const context = await browser.newContext({ viewport: PHONE });
-    const page = await context.newPage();
-    const responses: { url: string; type: string; wire: number; gzip: number }[] = [];
-    page.on('requestfinished', async (request) => {
-      const response = await request.response();
-      if (!response) return;
-      const body = await response.body();
-      const sizes = await request.sizes();
-      responses.push({
-        url: request.url(),
-        type: response.headers()['content-type'] ?? '',
-        wire: sizes.responseBodySize,
-        gzip: gzipSync(body, { level: 9 }).length,
-      });
-    });
-    await page.goto(stack.url);
-    await page.getByText('Войти', { exact: true }).waitFor();
-    await page.waitForLoadState('networkidle');
-    await context.close();
+    heading('1. First load of the web build (login screen, cold cache), bytes as sent');
+    const responses = await loginScreenLoads(browser, stack.url);
     const js = responses.filter((r) => /javascript/.test(r.type));
     const fonts = responses.filter((r) => /font|\.ttf$/.test(r.type + r.url));
-    const sum = (rs: typeof responses, key: 'wire' | 'gzip') => rs.reduce((n, r) => n + r[key], 0);
+    const sum = (rs: Loaded[], key: 'wire' | 'gzip') => rs.reduce((n, r) => n + r[key], 0);
     const jsGzip = sum(js, 'gzip');
-    const fontWire = sum(fonts, 'wire');
-    const total = sum(responses, 'wire');
+    const total = bytesAsSent(responses);
     row(
       'JavaScript, gzipped',
       `${fmt(jsGzip / KB)} KB`,
@@ -120,45 +229,79 @@ async function firstLoad() {
       'reference 313 KB (Paper-only Expo 58 app, measured when budgeted)',
     );
     row('JavaScript as sent (brotli)', `${fmt(sum(js, 'wire') / KB)} KB`);
-    row('fonts as sent', `${fmt(fontWire / KB)} KB`, '', 'reference 1.66 MB (both icon fonts)');
+    row(
+      'fonts as sent',
+      `${fmt(sum(fonts, 'wire') / KB)} KB`,
+      '',
+      'reference 156 KB (the whole MaterialIcons font)',
+    );
     for (const f of fonts)
       row(
         `  ${path.basename(new URL(f.url).pathname).replace(/\.[0-9a-f]{20,}/, '')}`,
-        `${fmt(f.wire / KB)} KB`,
+        `${fmt(f.wire / KB, 2)} KB`,
       );
     const onlyMaterial = fonts.length === 1 && /MaterialIcons/.test(fonts[0]!.url);
     row('fonts loaded', `${fonts.length}`, `only MaterialIcons: ${verdict(onlyMaterial)}`);
     row(
       'everything the login screen loads, as sent',
       `${fmt(total / KB)} KB`,
-      `≤ 700 KB: ${verdict(total <= 700 * KB)}`,
+      `≤ 250 KB: ${verdict(total <= 250 * KB)}`,
+      `aim 200 KB: ${fmt((total - 200 * KB) / KB)} KB to go; reference 387 KB before the icon subset`,
     );
+    row('  of it, response headers', `${fmt((total - sum(responses, 'wire')) / KB)} KB`);
     row('requests', `${responses.length}`);
+    writeReferencePages(total);
 
     heading('2. Time until "Войти" is visible (headless Chromium, median of 10 cold loads)');
-    const timeTo = async (url: string) => {
-      const context = await browser.newContext({ viewport: PHONE });
-      const page = await context.newPage();
-      const started = performance.now();
-      await page.goto(url, { waitUntil: 'commit' });
-      await page.getByText('Войти', { exact: true }).waitFor();
-      const elapsed = performance.now() - started;
-      await context.close();
-      return elapsed;
-    };
-    const app: number[] = [];
-    const plain: number[] = [];
-    await timeTo(stack.url); // warms the server's file cache, not the browser's
-    for (let i = 0; i < 10; i++) {
-      app.push(await timeTo(stack.url));
-      plain.push(await timeTo(`${stack.url}/bench-static.html`));
-    }
-    row('login screen', `${fmt(median(app))} ms`);
-    row('static page with one text (reference)', `${fmt(median(plain))} ms`);
-    row('ratio', `${fmt(median(app) / median(plain), 2)}`, 'as small as the stack allows');
+    const fast = await timeAgainstReferences(browser, stack.url, null, 10);
+    row('login screen', `${fmt(fast.app)} ms`);
+    row('static page with one text (reference)', `${fmt(fast.oneText)} ms`);
+    row('ratio', `${fmt(fast.app / fast.oneText, 2)}`, 'as small as the stack allows');
   } finally {
     await browser.close();
-    rmSync(path.join(E2E_WEB_DIR, 'bench-static.html'), { force: true });
+    removeReferencePages();
+    await stack.stop();
+  }
+}
+
+// The profiles' throughput and round trip; Chromium's DevTools presets add a factor to the
+// round trip for a request's own latency, these do not.
+const PHONE_NETWORKS: Network[] = [
+  { name: 'Slow 3G', down: 400_000, up: 400_000, rttMs: 400 },
+  { name: 'Fast 3G', down: 1_600_000, up: 750_000, rttMs: 150 },
+];
+
+// 6: the same, over a phone network, against a page of the same bytes.
+async function phoneNetworks() {
+  const rounds = Number(process.env.BENCH_NETWORK_ROUNDS ?? 5);
+  const stack = await Stack.start();
+  const browser = await launchBrowser();
+  try {
+    const total = bytesAsSent(await loginScreenLoads(browser, stack.url));
+    writeReferencePages(total);
+    heading(
+      `6. Time until "Войти" is visible over a phone network (Network.emulateNetworkConditions, median of ${rounds} cold loads)`,
+    );
+    for (const network of PHONE_NETWORKS) {
+      const t = await timeAgainstReferences(browser, stack.url, network, rounds);
+      const label = `${network.name} (${network.down / 1e6} Mbit/s down, ${network.rttMs} ms round trip)`;
+      console.log(`  ${label}`);
+      row('  login screen', `${fmt(t.app, 0)} ms`);
+      row('  page with one text (reference)', `${fmt(t.oneText, 0)} ms`);
+      row(
+        `  page loading one file of ${fmt(total / KB)} KB (reference)`,
+        `${fmt(t.sameBytes, 0)} ms`,
+      );
+      const budget = network.name === 'Slow 3G' ? 1.25 : null;
+      row(
+        '  login screen ÷ the same bytes (median of the rounds)',
+        fmt(t.ratio, 2),
+        budget === null ? '' : `≤ ${budget}: ${verdict(t.ratio <= budget)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    removeReferencePages();
     await stack.stop();
   }
 }
@@ -278,19 +421,29 @@ async function connectionReuse() {
   }
 }
 
-// 4: the prompt route against a bare Fastify route, each server in its own process.
+// 4: the prompt route against the same route built the ordinary way, and against a bare
+// Fastify route, each server in its own process.
 //
-// These machines' speed drifts by a third from one second to the next, so the routes are
-// loaded at the same time, each server and its load generator on cores of their own, and
-// each round's figures are divided by the constant route's figure of the same round.
-const LOAD_TARGETS = [
-  ['constant', 'bare', '/constant'],
-  ['prompt', 'real', '/api/mind/prompt'],
-  ['sameSize', 'bare', '/same-size'],
-  ['composed', 'bare', '/composed'],
-  ['fixed', 'fixed', '/api/mind/prompt'],
-] as const;
-type LoadTarget = (typeof LOAD_TARGETS)[number][0];
+// These machines' speed drifts by a third from one second to the next, so the routes of a
+// group are loaded at the same time, each server and its load generator on cores of their
+// own, and each round's figures are divided by the reference's figure of the same round.
+const ROUTE_GROUPS = {
+  // The budget and where the time goes.
+  peers: [
+    ['prompt', 'real', '/api/mind/prompt'],
+    ['peer', 'peer', '/api/mind/prompt'],
+    ['constant', 'bare', '/constant'],
+    ['sameSize', 'bare', '/same-size'],
+    ['composed', 'bare', '/composed'],
+    ['fixed', 'fixed', '/api/mind/prompt'],
+  ],
+  // The server's one piece of its own that has a kept library, against that library.
+  swaps: [
+    ['own', 'real', '/api/mind/prompt'],
+    ['helmet', 'helmet', '/api/mind/prompt'],
+  ],
+} as const;
+const LARGEST_GROUP = Math.max(...Object.values(ROUTE_GROUPS).map((g) => g.length));
 
 /** Runs autocannon in a process of its own and returns its requests per second. */
 function loadProcess(url: string, seconds: number, connections: number, cpu: number | null) {
@@ -298,7 +451,8 @@ function loadProcess(url: string, seconds: number, connections: number, cpu: num
     createRequire(import.meta.url).resolve('autocannon'),
     '--json',
     ...['--connections', String(connections), '--duration', String(seconds), '--method', 'POST'],
-    ...['--headers', 'content-type=application/json'],
+    // A browser sends Origin with every POST, so every request takes the CORS path.
+    ...['--headers', 'content-type=application/json', '--headers', `origin=${LOAD_ORIGIN}`],
     ...['--body', JSON.stringify({ prompt: BENCH_PROMPT })],
     url,
   ];
@@ -318,66 +472,143 @@ function loadProcess(url: string, seconds: number, connections: number, cpu: num
   });
 }
 
-async function throughput() {
-  const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
-  const seconds = 4;
-  // Two cores for each target, one for this process; otherwise one target at a time.
-  const together = canPin && availableParallelism() >= 2 * LOAD_TARGETS.length + 1;
+// Two cores for each route of a group, one for this process; otherwise one route at a time.
+const loadTogether = canPin && availableParallelism() >= 2 * LARGEST_GROUP + 1;
+
+/**
+ * Loads a group's routes for the given rounds and returns each route's figures per round.
+ * Each server runs on a core of its own, its autocannon on the next.
+ */
+async function loadGroup<Name extends string>(
+  targets: readonly (readonly [Name, string, string])[],
+  rounds: number,
+  seconds: number,
+  connections: number,
+): Promise<Map<Name, number>[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
-  const servers = new Map<LoadTarget, { url: string; child: ChildProcess; cpu: number | null }>();
+  const servers = new Map<Name, { url: string; child: ChildProcess; cpu: number | null }>();
   try {
-    for (const [index, [name, kind, route]] of LOAD_TARGETS.entries()) {
-      const cpu = together ? 1 + 2 * index : null;
+    for (const [index, [name, kind, route]] of targets.entries()) {
+      const cpu = loadTogether ? 1 + 2 * index : null;
       const server = await startServerProcess([kind, dataDir], cpu);
       servers.set(name, { url: server.url + route, child: server.child, cpu });
     }
-    heading(
-      `4. Server throughput, autocannon, ${connections} connections, ${rounds} rounds of ${seconds} s ` +
-        (together ? 'with all routes loaded at once' : 'one route after another'),
-    );
     const loadAll = async (duration: number) => {
       const jobs = [...servers.values()].map(
         (s) => () => loadProcess(s.url, duration, connections, s.cpu === null ? null : s.cpu + 1),
       );
       let rates: number[] = [];
-      if (together) rates = await Promise.all(jobs.map((job) => job()));
+      if (loadTogether) rates = await Promise.all(jobs.map((job) => job()));
       else for (const job of jobs) rates.push(await job());
       return new Map([...servers.keys()].map((name, i) => [name, rates[i]!]));
     };
     await loadAll(2); // warm-up
-    const rates: Map<LoadTarget, number>[] = [];
-    for (let i = 0; i < rounds; i++) rates.push(await loadAll(seconds));
-    const rate = (name: LoadTarget) => median(rates.map((r) => r.get(name)!));
-    const ratio = (name: LoadTarget, of: LoadTarget) =>
-      median(rates.map((r) => r.get(name)! / r.get(of)!));
-
-    row('POST /api/mind/prompt, built-in responder', `${fmt(rate('prompt'), 0)} req/s`);
-    row('bare Fastify constant-JSON route (reference)', `${fmt(rate('constant'), 0)} req/s`);
-    const budget = ratio('prompt', 'constant');
-    row('ratio (median of the rounds)', fmt(budget, 2), `≥ 0.8: ${verdict(budget >= 0.8)}`);
-    console.log('  where the difference goes, each as a share of the constant route:');
-    row('  bare Fastify, the same answer, fixed', fmt(ratio('sameSize', 'constant'), 2));
-    row('  bare Fastify, the answer composed per request', fmt(ratio('composed', 'constant'), 2));
-    row('  the app, a fixed answer of that size', fmt(ratio('fixed', 'constant'), 2));
-    row('  the app, the built-in responder', fmt(budget, 2));
-    if (!together) {
-      console.log(
-        `  With fewer than ${2 * LOAD_TARGETS.length + 1} cores (or no taskset) the routes ran one after another,\n` +
-          '  so the machine drifted between them: read these ratios loosely.',
-      );
-    }
-    const answer = await new BuiltinResponder().respond(BENCH_PROMPT);
-    const replyBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
-    console.log(
-      `  The answer's reply body is ${replyBytes({ response: answer })} bytes, the constant route's ` +
-        `${replyBytes({ response: 'ok' })}; the app adds\n  what the prompt route needs on every ` +
-        'request: the JSON checks, the per-address limit, the security\n  headers, the CORS check and one log line.',
-    );
+    const perRound: Map<Name, number>[] = [];
+    for (let i = 0; i < rounds; i++) perRound.push(await loadAll(seconds));
+    return perRound;
   } finally {
     await Promise.all([...servers.values()].map((s) => stopProcess(s.child)));
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The median, and the median of each round's ratio to a reference, of a group's figures. */
+function summarise<Name extends string>(perRound: Map<Name, number>[]) {
+  return {
+    rate: (name: Name) => median(perRound.map((r) => r.get(name)!)),
+    ratio: (name: Name, of: Name) => median(perRound.map((r) => r.get(name)! / r.get(of)!)),
+  };
+}
+
+/** A prompt of the longest length taken, in the words people write. */
+function longestPrompt(): string {
+  const sentences = [
+    'Не могу сосредоточиться на работе, всё время отвлекаюсь на телефон.',
+    'Ночью плохо сплю, а утром нет сил ни на что.',
+    'Как мне перестать откладывать важные дела?',
+  ];
+  let text = '';
+  for (let i = 0; text.length < MAX_PROMPT_CHARS; i++) text += `${sentences[i % 3]} `;
+  return text.slice(0, MAX_PROMPT_CHARS);
+}
+
+/** The median time, in microseconds, of composing an answer to a prompt. */
+function composeMicros(prompt: string, runs: number): number {
+  const matcher = new TopicMatcher(TOPICS, REQUEST_MARKERS);
+  for (let i = 0; i < 200; i++) composeAnswer(prompt, matcher); // warm-up: optimised code
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    composeAnswer(prompt, matcher);
+    times.push((performance.now() - started) * 1000);
+  }
+  return median(times);
+}
+
+async function throughput() {
+  const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+  const seconds = 4;
+  const how = loadTogether ? 'the routes of a group loaded at once' : 'one route after another';
+  heading(
+    `4. Server throughput, autocannon, ${connections} connections, ${rounds} rounds of ${seconds} s, ${how}`,
+  );
+  const peers = summarise(await loadGroup(ROUTE_GROUPS.peers, rounds, seconds, connections));
+  row('POST /api/mind/prompt, built-in responder', `${fmt(peers.rate('prompt'), 0)} req/s`);
+  row(
+    'the same route on helmet, cors, rate-limit, logger',
+    `${fmt(peers.rate('peer'), 0)} req/s`,
+    '',
+    'reference: the peer',
+  );
+  const againstPeer = peers.ratio('prompt', 'peer');
+  row(
+    'ratio to the peer (median of the rounds)',
+    fmt(againstPeer, 2),
+    `≥ 1: ${verdict(againstPeer >= 1)}`,
+  );
+  row('bare Fastify constant-JSON route', `${fmt(peers.rate('constant'), 0)} req/s`);
+  console.log('  where the time goes, each as a share of the bare constant route:');
+  row('  bare Fastify, the same answer, fixed', fmt(peers.ratio('sameSize', 'constant'), 2));
+  row(
+    '  bare Fastify, the answer composed per request',
+    fmt(peers.ratio('composed', 'constant'), 2),
+  );
+  row('  the app, a fixed answer of that size', fmt(peers.ratio('fixed', 'constant'), 2));
+  row('  the app, the built-in responder', fmt(peers.ratio('prompt', 'constant'), 2));
+  row('  the peer, the built-in responder', fmt(peers.ratio('peer', 'constant'), 2));
+
+  const long = longestPrompt();
+  const longMicros = composeMicros(long, 2000);
+  row(
+    `composing an answer to ${MAX_PROMPT_CHARS} characters (median)`,
+    `${fmt(longMicros)} µs`,
+    `≤ 100 µs: ${verdict(longMicros <= 100)}`,
+    `reference: the bench prompt (${BENCH_PROMPT.length} chars) ${fmt(composeMicros(BENCH_PROMPT, 2000))} µs`,
+  );
+
+  // Its own security headers stay only while the route is more than 10% faster with them.
+  const swaps = summarise(await loadGroup(ROUTE_GROUPS.swaps, rounds, seconds, connections));
+  const share = swaps.ratio('helmet', 'own');
+  row(
+    'with @fastify/helmet instead of its own headers',
+    fmt(share, 3),
+    `own kept while < ${fmt(1 / 1.1, 3)}: ${share < 1 / 1.1 ? 'keep' : 'USE THE LIBRARY'}`,
+    `reference: the server as it is, ${fmt(swaps.rate('own'), 0)} req/s`,
+  );
+  if (!loadTogether) {
+    console.log(
+      `  With fewer than ${2 * LARGEST_GROUP + 1} cores (or no taskset) the routes ran one after another,\n` +
+        '  so the machine drifted between them: read these ratios loosely.',
+    );
+  }
+  const answer = await new BuiltinResponder().respond(BENCH_PROMPT);
+  const replyBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+  console.log(
+    `  The answer's reply body is ${replyBytes({ response: answer })} bytes, the constant route's ` +
+      `${replyBytes({ response: 'ok' })}; the app adds\n  what the prompt route needs on every ` +
+      'request: the JSON checks, the per-address limit, the security\n  headers, the CORS check and one log line.',
+  );
 }
 
 // 5: Argon2 runs on the thread pool, so health checks stay fast while sign-ins hash, and it
@@ -486,6 +717,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   '3': connectionReuse,
   '4': throughput,
   '5': argonOffLoop,
+  '6': phoneNetworks,
 };
 // `npm run bench -- 3 4` runs only those sections (1 covers 2).
 const chosen = process.argv.slice(2).filter((a) => a in SECTIONS);

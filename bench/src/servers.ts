@@ -1,21 +1,30 @@
 // A server for the benchmark, in its own process so that the load generator does not share
 // its CPU: `real` is the companion server (limits raised, logging as in production), `fixed`
-// the same with a responder that returns a fixed answer, `bare` a Fastify app with a
-// constant-JSON route, one that returns the built-in answer's text and one that composes it
-// per request; `real` serves a web folder when given one. Prints the port first.
-import Fastify from 'fastify';
+// the same with a responder that returns a fixed answer, `helmet` the companion server with
+// @fastify/helmet instead of its own security headers, `peer` the same two routes
+// built the ordinary way on the usual plugins, `bare` a Fastify app with a constant-JSON
+// route, one that returns the built-in answer's text and one that composes it per request;
+// `real` serves a web folder when given one. Prints the port first.
+import { loadHelmetHeaders } from './helmetHeaders.ts';
 
-import { buildApp } from '../../server/src/app.ts';
-import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts';
-import { SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
-import { BENCH_PROMPT } from './benchPrompt.ts';
+const [kind = '', dataDir, webDir] = process.argv.slice(2);
+// Before any of the server's modules loads, so that they load the swapped plugin.
+if (kind === 'helmet') loadHelmetHeaders();
 
-const [kind, dataDir, webDir] = process.argv.slice(2);
+const { default: Fastify } = await import('fastify');
+const { buildApp } = await import('../../server/src/app.ts');
+const { BuiltinResponder } = await import('../../server/src/responder/builtinResponder.ts');
+const { SqliteAccountStore } = await import('../../server/src/store/sqliteStore.ts');
+const { BENCH_PROMPT } = await import('./benchPrompt.ts');
+const { buildPeer } = await import('./peer.ts');
+
 const UNLIMITED = {
   loginPerAddress: Number.MAX_SAFE_INTEGER,
   promptsPerAddress: Number.MAX_SAFE_INTEGER,
   loginFreeFailures: Number.MAX_SAFE_INTEGER,
 };
+// Log lines are written as in production, but not into the benchmark's output.
+const nowhere = { write: () => true } as unknown as NodeJS.WritableStream;
 
 // The built-in responder's answer to the benchmark's prompt, for the routes that return a
 // fixed answer of the same size.
@@ -30,16 +39,21 @@ if (kind === 'bare') {
   app.post<{ Body: { prompt: string } }>('/composed', async (request) => ({
     response: await responder.respond(request.body.prompt),
   }));
+} else if (kind === 'peer') {
+  app = await buildPeer({
+    store: new SqliteAccountStore(dataDir!),
+    responder: new BuiltinResponder(),
+    perMinute: Number.MAX_SAFE_INTEGER,
+    logStream: nowhere,
+  });
 } else {
-  const store = new SqliteAccountStore(dataDir!);
   app = await buildApp({
-    store,
+    store: new SqliteAccountStore(dataDir!),
     responder: kind === 'fixed' ? { respond: async () => answer } : new BuiltinResponder(),
     corsOrigins: null,
     webDir: webDir ?? null,
     limits: UNLIMITED,
-    // Log lines as in production, but not into the benchmark's output.
-    logStream: { write: () => true } as unknown as NodeJS.WritableStream,
+    logStream: nowhere,
   });
 }
 await app.listen({ host: '127.0.0.1', port: 0 });

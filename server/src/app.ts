@@ -15,6 +15,7 @@ import { cors } from './plugins/cors.ts';
 import { clientErrorHandler, errors, frameworkErrors } from './plugins/errors.ts';
 import { hostCheck } from './plugins/hostCheck.ts';
 import { jsonBody } from './plugins/jsonBody.ts';
+import { rateLimit } from './plugins/rateLimit.ts';
 import { requestLog } from './plugins/requestLog.ts';
 import { securityHeaders } from './plugins/securityHeaders.ts';
 import type { Responder } from './responder/responder.ts';
@@ -89,10 +90,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(securityHeaders);
   await app.register(closeOnShutdown);
   await app.register(requestLog, { log });
+  await app.register(rateLimit);
 
   const policy = new SignInPolicy(store, options.dummyHash ?? (await makeDummyHash()), limits);
   await app.register(healthRoute, { store });
-  await app.register(loginRoute, { policy });
+  await app.register(loginRoute, { policy, limits });
   await app.register(promptRoute, { responder, limits, log });
   await app.register(webRoute, { webDir: options.webDir });
   return app;

@@ -157,16 +157,23 @@ describe('throttling', () => {
     assert.ok(codes.includes(429));
   });
 
-  test('prompts per address are limited', async (t) => {
-    const h = await makeApp(t, {}, { limits: { promptsPerAddress: 3 } });
+  test('prompts per address are limited: 429 with the wait and the message, malformed ones not counted', async (t) => {
+    const clock = fixedClock(t);
+    const h = await makeApp(t, {}, { limits: { promptsPerAddress: 3, promptWindowMs: 60_000 } });
+    const send = (body: unknown, address?: string) =>
+      postJson(h.app, '/api/mind/prompt', body, address);
+    assert.equal((await send({ text: 'не то поле' })).statusCode, 400);
     const codes = [];
-    for (let i = 0; i < 4; i++)
-      codes.push((await postJson(h.app, '/api/mind/prompt', { prompt: 'мысль' })).statusCode);
-    assert.deepEqual(codes, [200, 200, 200, 429]);
-    assert.equal(
-      (await postJson(h.app, '/api/mind/prompt', { prompt: 'мысль' }, '10.9.9.9')).statusCode,
-      200,
-    );
+    for (let i = 0; i < 3; i++) codes.push((await send({ prompt: 'мысль' })).statusCode);
+    assert.deepEqual(codes, [200, 200, 200]);
+    clock.now += 20_000;
+    const throttled = await send({ prompt: 'мысль' });
+    assert.equal(throttled.statusCode, 429);
+    assert.equal(throttled.headers['retry-after'], '40');
+    assert.deepEqual(throttled.json(), { message: 'Слишком много попыток, повторите позже' });
+    assert.equal((await send({ prompt: 'мысль' }, '10.9.9.9')).statusCode, 200);
+    clock.now += 40_000;
+    assert.equal((await send({ prompt: 'мысль' })).statusCode, 200);
   });
 });
 
@@ -417,7 +424,8 @@ describe('web, health, CORS and headers', () => {
     const rows: [string | undefined, string | undefined, string | undefined][] = [
       ['http://127.0.0.1:19006', 'http://127.0.0.1:19006', 'Origin'],
       ['https://evil.example', undefined, 'Origin'],
-      [undefined, undefined, undefined],
+      // The reply depends on the Origin header, so caches are told so on every reply.
+      [undefined, undefined, 'Origin'],
     ];
     for (const [origin, allowOrigin, vary] of rows) {
       const reply = await call(origin);

@@ -24,6 +24,8 @@ describe('built-in responder', () => {
     ['Сегодня купил новый стол', null],
     ['СОН пропал, ЗАСЫПАЮ под утро', 'sleep'],
     ['Учёба не идёт', 'focus'],
+    ['УЧЁБА НЕ ИДЁТ', 'focus'],
+    ['Я Всё Время НЕРВНИЧАЮ', 'stress'],
     // A word that runs on from a letter outside the BMP does not start there.
     ['𝔘сон', null],
     ['𝔘 сон', 'sleep'],
@@ -81,6 +83,12 @@ describe('built-in responder', () => {
       assert.ok(!answer.includes('\uFFFD'), 'no broken characters');
       assert.match(answer, /\p{Script=Cyrillic}/u, 'answers in Russian');
     }
+    // The quote is the first sentence with its white space made single spaces, however far
+    // into a long prompt that sentence reaches, and a long one is cut at a word.
+    const spread = composeAnswer(`Слово${' \n'.repeat(500)}и ещё. ${'Дальше текст. '.repeat(200)}`);
+    assert.match(spread, /«Слово и ещё»/);
+    const unbroken = composeAnswer(`${'слово '.repeat(30)}\n\n${'ещё '.repeat(900)}`);
+    assert.match(unbroken, new RegExp(`«(слово ){22}слово…»`));
     // A long quote is cut at a word, never inside a surrogate pair.
     const emoji = composeAnswer('🙂'.repeat(300) + ' и ещё текст');
     assert.ok(!/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/.test(emoji));

@@ -3,7 +3,7 @@ import { THROTTLE_MAX_ENTRIES } from '../limits.ts';
 import type { AccountStore } from '../store/accountStore.ts';
 import { MAX_EMAIL_LENGTH, normalizeEmail } from './email.ts';
 import { verifyPassword } from './passwords.ts';
-import { FailureBackoff, WindowLimiter } from './throttle.ts';
+import { FailureBackoff } from './throttle.ts';
 
 export type SignInOutcome =
   | { readonly kind: 'signedIn' }
@@ -14,11 +14,11 @@ const SIGNED_IN: SignInOutcome = { kind: 'signedIn' };
 const REFUSED: SignInOutcome = { kind: 'refused' };
 
 /**
- * Decides a sign-in: the client address's window, the account's wait, then the password.
+ * Decides a sign-in: the account's wait, then the password (the client address's window
+ * is the route's, before this).
  * A wrong password and an unknown e-mail are one outcome, and cost the same hash check.
  */
 export class SignInPolicy {
-  private readonly byAddress: WindowLimiter;
   private readonly byAccount: FailureBackoff;
   private readonly store: AccountStore;
   /** Checked for unknown e-mails, so that they take as long as a wrong password. */
@@ -27,11 +27,6 @@ export class SignInPolicy {
   constructor(store: AccountStore, dummyHash: string, limits: Limits) {
     this.store = store;
     this.dummyHash = dummyHash;
-    this.byAddress = new WindowLimiter({
-      limit: limits.loginPerAddress,
-      windowMs: limits.loginWindowMs,
-      maxEntries: THROTTLE_MAX_ENTRIES,
-    });
     this.byAccount = new FailureBackoff({
       freeFailures: limits.loginFreeFailures,
       baseDelayMs: limits.loginBaseDelayMs,
@@ -41,9 +36,7 @@ export class SignInPolicy {
     });
   }
 
-  async signIn(address: string, rawEmail: string, password: string): Promise<SignInOutcome> {
-    const addressWait = this.byAddress.take(address);
-    if (addressWait > 0) return { kind: 'throttled', retryAfterMs: addressWait };
+  async signIn(rawEmail: string, password: string): Promise<SignInOutcome> {
     const email = normalizeEmail(rawEmail);
     // No account has such an address, and keeping it would let each guess store up to 16 KiB.
     if (email.length > MAX_EMAIL_LENGTH) return REFUSED;

@@ -61,6 +61,8 @@ export const errors = fp(
       if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
         return reply.code(415).send({ message: MESSAGES.unsupportedType });
       if (error.validation) return reply.code(400).send({ message: MESSAGES.badRequest });
+      // From the per-address limit, which has set Retry-After.
+      if (status === 429) return reply.code(429).send({ message: MESSAGES.tooMany });
       if (status === 400) return reply.code(400).send({ message: MESSAGES.badJson });
       if (status >= 400 && status < 500)
         return reply.code(status).send({ message: MESSAGES.badRequest });

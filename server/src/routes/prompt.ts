@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 
-import { WindowLimiter } from '../auth/throttle.ts';
-import { MAX_PROMPT_CHARS, THROTTLE_MAX_ENTRIES, type Limits } from '../limits.ts';
+import { MAX_PROMPT_CHARS, type Limits } from '../limits.ts';
 import { MESSAGES } from '../messages.ts';
+import { perAddress } from '../plugins/rateLimit.ts';
 import { ResponderError, type Responder } from '../responder/responder.ts';
 import { replySchema, stringMembers, tooMany } from './replies.ts';
 
@@ -21,22 +21,18 @@ export async function promptRoute(
   app: FastifyInstance,
   { responder, limits, log }: PromptRouteOptions,
 ) {
-  const byAddress = new WindowLimiter({
-    limit: limits.promptsPerAddress,
-    windowMs: limits.promptWindowMs,
-    maxEntries: THROTTLE_MAX_ENTRIES,
-  });
   app.post<{ Body: { prompt: string } }>(
     '/api/mind/prompt',
-    { schema: { body: stringMembers('prompt'), response: replySchema('response') } },
+    {
+      schema: { body: stringMembers('prompt'), response: replySchema('response') },
+      config: perAddress(limits.promptsPerAddress, limits.promptWindowMs),
+    },
     async (request, reply) => {
       const prompt = request.body.prompt;
       if (BLANK.test(prompt)) return reply.code(400).send({ message: MESSAGES.emptyPrompt });
       // Counted by code point; a text no longer than the limit in UTF-16 units is within it.
       if (prompt.length > MAX_PROMPT_CHARS && [...prompt].length > MAX_PROMPT_CHARS)
         return reply.code(413).send({ message: MESSAGES.promptTooLong });
-      const wait = byAddress.take(request.ip);
-      if (wait > 0) return tooMany(reply, wait);
       try {
         return { response: await responder.respond(prompt) };
       } catch (error) {

@@ -11,16 +11,6 @@ import type { TopicMatcher } from './topicMatcher.ts';
 /** The longest quotation of the prompt, in code points. */
 const QUOTE_LIMIT = 140;
 
-/** A stable number for a text, so the same prompt always gets the same answer. */
-function hash(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
-
 function pick<T>(items: readonly T[], seed: number, salt: number): T {
   return items[(seed + salt * 7919) % items.length]!;
 }
@@ -52,9 +42,23 @@ function codePointPrefixLength(text: string, count: number): number {
   return i;
 }
 
-/** The first sentence of the prompt, cut at a word boundary when long. */
+/**
+ * The prompt with each run of white space made one space, as far as a quote can reach: at
+ * most QUOTE_LIMIT code points and the character after them. A long prompt is not flattened
+ * whole; its start is, growing until it reaches that far.
+ */
+function flatStart(prompt: string): string {
+  const reach = 2 * QUOTE_LIMIT + 2;
+  for (let end = 4 * QUOTE_LIMIT; end < prompt.length; end *= 2) {
+    const start = prompt.slice(0, end).replace(/\s+/gu, ' ');
+    if (start.length > reach) return start;
+  }
+  return prompt.replace(/\s+/gu, ' ').trim();
+}
+
+/** The first sentence of the prompt (trimmed), cut at a word boundary when long. */
 function quote(prompt: string): string {
-  const flat = prompt.replace(/\s+/gu, ' ').trim();
+  const flat = flatStart(prompt);
   const sentence = /^.+?[.!?…](?=\s|$)/u.exec(flat)?.[0] ?? flat;
   if (sentence.length <= QUOTE_LIMIT || codePointCount(sentence) <= QUOTE_LIMIT)
     return sentence.replace(/[.!…]+$/u, '');
@@ -69,11 +73,10 @@ function quote(prompt: string): string {
  */
 export function composeAnswer(prompt: string, matcher: TopicMatcher<Topic>): string {
   const text = prompt.trim();
-  const seed = hash(text);
   const hasLetters = /\p{L}/u.test(text);
   if (!hasLetters) return WORDLESS_ANSWER;
 
-  const { topic, isRequest } = matcher.scan(text);
+  const { topic, isRequest, seed } = matcher.scan(text);
   const cyrillic = /\p{Script=Cyrillic}/u.test(text);
   const parts: string[] = [];
 
