@@ -28,6 +28,9 @@ export function frameworkErrors(
 export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket) {
   // A reset connection, or one already closed, takes no reply.
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // Nor one whose previous reply is already on its way, as Node's own handler does.
+  const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (pending?.headersSent) return void socket.destroy();
   const [status, message] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? [408, MESSAGES.requestTimeout]
