@@ -683,7 +683,7 @@ async function argonOffLoop() {
     row(
       'the same with 64 sign-ins in flight',
       `${fmt(median(burst.result), 2)} / ${fmt(fileBusyP99, 2)} ms (${burst.result.length} reads)`,
-      `p99 ≤ 50 ms: ${verdict(fileBusyP99 <= 50)}`,
+      `p99 ≤ 3× idle: ${verdict(fileBusyP99 <= 3 * fileIdleP99)}`,
       `a hash takes about ${fmt(oneHash)} ms`,
     );
 
