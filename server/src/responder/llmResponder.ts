@@ -26,7 +26,7 @@ export function completionsUrl(base: string): string {
  * not read. The bytes are counted after any Content-Encoding is undone, so a small compressed
  * reply that inflates past the cap stops there as well.
  */
-export async function readCapped(
+async function readCapped(
   body: ReadableStream<Uint8Array> | null,
   maxBytes: number,
 ): Promise<string | null> {
