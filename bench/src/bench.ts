@@ -18,6 +18,7 @@ import {
   threadPoolSize,
   verifyPassword,
 } from '../../server/src/auth/passwords.ts';
+import { createLogger } from '../../server/src/logger.ts';
 import { MAX_PROMPT_CHARS } from '../../server/src/limits.ts';
 import { composeAnswer } from '../../server/src/responder/builtin/composer.ts';
 import { REQUEST_MARKERS, TOPICS } from '../../server/src/responder/builtin/texts.ts';
@@ -318,7 +319,7 @@ async function connectionReuse() {
     responder: new BuiltinResponder(),
     corsOrigins: null,
     webDir: E2E_WEB_DIR,
-    logLevel: 'silent',
+    log: createLogger('silent'),
     limits: { loginPerAddress: 1e9, promptsPerAddress: 1e9 },
   });
   // Per phase: the connections opened, and the distinct connections that carried its calls.

@@ -13,6 +13,7 @@ if (kind === 'helmet') loadHelmetHeaders();
 
 const { default: Fastify } = await import('fastify');
 const { buildApp } = await import('../../server/src/app.ts');
+const { createLogger } = await import('../../server/src/logger.ts');
 const { BuiltinResponder } = await import('../../server/src/responder/builtinResponder.ts');
 const { SqliteAccountStore } = await import('../../server/src/store/sqliteStore.ts');
 const { BENCH_PROMPT } = await import('./benchPrompt.ts');
@@ -53,7 +54,8 @@ if (kind === 'bare') {
     corsOrigins: null,
     webDir: webDir ?? null,
     limits: UNLIMITED,
-    logStream: nowhere,
+    // Log lines as in production, but not into the benchmark's output.
+    log: createLogger('info', nowhere),
   });
 }
 await app.listen({ host: '127.0.0.1', port: 0 });

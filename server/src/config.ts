@@ -50,6 +50,72 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
+/** The model's caps, unless set. */
+const LLM_DEFAULTS = {
+  maxTokens: 512,
+  callsPerMinute: 20,
+  callsPerDay: 500,
+  concurrency: 4,
+  queue: 16,
+  maxReplyBytes: 64 * 1024,
+  maxAnswerChars: 4000,
+};
+
+/** Every setting the server reads, for its --help: name, default, meaning. */
+export const SETTINGS: readonly (readonly [string, string, string])[] = [
+  ['ORVEL_HOST', '127.0.0.1', 'address to listen on (an IP address or localhost)'],
+  ['ORVEL_PORT', '8000', 'port to listen on (0: any free port)'],
+  ['ORVEL_DATA_DIR', 'data/', 'folder of the SQLite database'],
+  ['ORVEL_WEB_DIR', 'app/dist/', 'the web build served at /'],
+  ['ORVEL_CORS_ORIGINS', 'loopback origins', 'comma-separated origins allowed to call the API'],
+  [
+    'ORVEL_LLM_URL',
+    'unset',
+    'an OpenAI-compatible Chat Completions server; unset: built-in answers',
+  ],
+  ['ORVEL_LLM_MODEL', '-', 'the model name, required with ORVEL_LLM_URL'],
+  ['ORVEL_LLM_API_KEY', 'unset', 'sent as a bearer token; never logged'],
+  ['ORVEL_LLM_TIMEOUT_MS', '30000', 'how long a prompt waits for the model, queue included'],
+  [
+    'ORVEL_LLM_CALLS_PER_MINUTE',
+    `${LLM_DEFAULTS.callsPerMinute}`,
+    'model calls per minute, server-wide',
+  ],
+  [
+    'ORVEL_LLM_CALLS_PER_DAY',
+    `${LLM_DEFAULTS.callsPerDay}`,
+    'model calls per UTC day, server-wide',
+  ],
+  ['ORVEL_LLM_MAX_TOKENS', `${LLM_DEFAULTS.maxTokens}`, 'max_tokens of every model request'],
+  ['ORVEL_LLM_CONCURRENCY', `${LLM_DEFAULTS.concurrency}`, 'model calls at once'],
+  ['ORVEL_LLM_QUEUE', `${LLM_DEFAULTS.queue}`, 'prompts waiting for a turn; more get 503'],
+  ['ORVEL_LLM_MAX_REPLY_BYTES', `${LLM_DEFAULTS.maxReplyBytes}`, "the model's reply, decompressed"],
+  ['ORVEL_LLM_MAX_ANSWER_CHARS', `${LLM_DEFAULTS.maxAnswerChars}`, 'the longest answer passed on'],
+  ['ORVEL_ALLOWED_HOSTS', 'unset', 'host names answered besides loopback ones (and IPs beyond it)'],
+  [
+    'ORVEL_HEADERS_TIMEOUT_MS',
+    `${DEFAULT_HTTP_LIMITS.headersTimeoutMs}`,
+    'until the headers arrive',
+  ],
+  [
+    'ORVEL_REQUEST_TIMEOUT_MS',
+    `${DEFAULT_HTTP_LIMITS.requestTimeoutMs}`,
+    'until the whole request arrives',
+  ],
+  [
+    'ORVEL_KEEP_ALIVE_TIMEOUT_MS',
+    `${DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs}`,
+    'idle kept-alive connection',
+  ],
+  ['ORVEL_MAX_CONNECTIONS', `${DEFAULT_HTTP_LIMITS.maxConnections}`, 'connections open at once'],
+  [
+    'ORVEL_SHUTDOWN_TIMEOUT_MS',
+    `${DEFAULT_HTTP_LIMITS.shutdownTimeoutMs}`,
+    'wait for requests in flight at shutdown',
+  ],
+  ['ORVEL_LOG_LEVEL', 'info', 'fatal, error, warn, info, debug, trace or silent'],
+];
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads the ORVEL_* settings, failing with a ConfigError that names the bad one. */
@@ -109,13 +175,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       model,
       apiKey: get('ORVEL_LLM_API_KEY'),
       timeoutMs: integer('ORVEL_LLM_TIMEOUT_MS', 30_000, 1, 600_000),
-      maxTokens: integer('ORVEL_LLM_MAX_TOKENS', 512, 1, 1_000_000),
-      callsPerMinute: integer('ORVEL_LLM_CALLS_PER_MINUTE', 20, 1, 1_000_000),
-      callsPerDay: integer('ORVEL_LLM_CALLS_PER_DAY', 500, 1, 100_000_000),
-      concurrency: integer('ORVEL_LLM_CONCURRENCY', 4, 1, 1000),
-      queue: integer('ORVEL_LLM_QUEUE', 16, 0, 10_000),
-      maxReplyBytes: integer('ORVEL_LLM_MAX_REPLY_BYTES', 64 * 1024, 1024, 64 * 1024 * 1024),
-      maxAnswerChars: integer('ORVEL_LLM_MAX_ANSWER_CHARS', 4000, 1, 1_000_000),
+      maxTokens: integer('ORVEL_LLM_MAX_TOKENS', LLM_DEFAULTS.maxTokens, 1, 1_000_000),
+      callsPerMinute: integer(
+        'ORVEL_LLM_CALLS_PER_MINUTE',
+        LLM_DEFAULTS.callsPerMinute,
+        1,
+        1_000_000,
+      ),
+      callsPerDay: integer('ORVEL_LLM_CALLS_PER_DAY', LLM_DEFAULTS.callsPerDay, 1, 100_000_000),
+      concurrency: integer('ORVEL_LLM_CONCURRENCY', LLM_DEFAULTS.concurrency, 1, 1000),
+      queue: integer('ORVEL_LLM_QUEUE', LLM_DEFAULTS.queue, 0, 10_000),
+      maxReplyBytes: integer(
+        'ORVEL_LLM_MAX_REPLY_BYTES',
+        LLM_DEFAULTS.maxReplyBytes,
+        1024,
+        64 * 1024 * 1024,
+      ),
+      maxAnswerChars: integer(
+        'ORVEL_LLM_MAX_ANSWER_CHARS',
+        LLM_DEFAULTS.maxAnswerChars,
+        1,
+        1_000_000,
+      ),
     };
   }
 

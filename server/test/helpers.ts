@@ -9,6 +9,7 @@ import type { TestContext } from 'node:test';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import type { LlmConfig } from '../src/config.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
+import { createLogger } from '../src/logger.ts';
 import { BuiltinResponder } from '../src/responder/builtinResponder.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
 
@@ -53,7 +54,7 @@ export async function makeApp(
     responder: new BuiltinResponder(),
     corsOrigins: null,
     webDir: null,
-    logStream: log,
+    log: createLogger('info', log),
     ...options,
   });
   t.after(async () => {

@@ -6,7 +6,7 @@ import { normalizeEmail } from '../auth/email.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { DuplicateAccountError, UnknownAccountError } from '../store/accountStore.ts';
 import { SqliteAccountStore } from '../store/sqliteStore.ts';
-import { ask, readStdin } from './prompt.ts';
+import { PromptCancelledError, readNewPassword } from './prompt.ts';
 
 const USAGE = `Usage: npm run user -- <command>
 
@@ -17,20 +17,6 @@ const USAGE = `Usage: npm run user -- <command>
 
 The accounts live in ORVEL_DATA_DIR (default: data/ at the repository root).
 With --password-stdin the password is read from standard input (one trailing line break is dropped).`;
-
-/** Reads a new password from standard input or, twice and hidden, from the terminal. */
-export async function readNewPassword(fromStdin: boolean): Promise<string> {
-  if (fromStdin) return (await readStdin()).replace(/\r?\n$/, '');
-  if (!process.stdin.isTTY) {
-    throw new AccountInputError(
-      'No terminal to ask for the password: pass --password-stdin and pipe it in',
-    );
-  }
-  const first = await ask('Password: ', { hidden: true });
-  const second = await ask('Repeat the password: ', { hidden: true });
-  if (first !== second) throw new AccountInputError('The two passwords differ');
-  return first;
-}
 
 export async function main(argv: string[]): Promise<number> {
   let parsed;
@@ -102,7 +88,7 @@ export async function main(argv: string[]): Promise<number> {
       console.error(`Error: ${error.message}`);
       return 1;
     }
-    if ((error as Error).message === 'cancelled') return 130;
+    if (error instanceof PromptCancelledError) return 130;
     throw error;
   } finally {
     store?.close();

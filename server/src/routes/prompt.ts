@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Logger } from 'pino';
 
 import { MAX_PROMPT_CHARS, type Limits } from '../limits.ts';
+import type { Logger } from '../logger.ts';
 import { MESSAGES } from '../messages.ts';
 import { perAddress } from '../plugins/rateLimit.ts';
 import { ResponderError, type Responder } from '../responder/responder.ts';
