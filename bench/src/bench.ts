@@ -12,7 +12,12 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { buildApp } from '../../server/src/app.ts';
-import { hashPassword, verifyPassword } from '../../server/src/auth/passwords.ts';
+import {
+  hashing,
+  hashPassword,
+  threadPoolSize,
+  verifyPassword,
+} from '../../server/src/auth/passwords.ts';
 import { createLogger } from '../../server/src/logger.ts';
 import { MAX_PROMPT_CHARS } from '../../server/src/limits.ts';
 import { composeAnswer } from '../../server/src/responder/builtin/composer.ts';
@@ -609,29 +614,35 @@ async function throughput() {
   );
 }
 
-// 5: Argon2 runs on the thread pool, so health checks stay fast while sign-ins hash.
+// 5: Argon2 runs on the thread pool, so health checks stay fast while sign-ins hash, and it
+// leaves one of the pool's threads free, so static files do not queue behind the hashes.
 async function argonOffLoop() {
-  heading('5. Argon2 off the event loop: GET /healthz latency while 8 sign-ins run at once');
+  heading('5. Argon2 off the event loop and off one pool thread, while sign-ins run at once');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
+  const webDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-web-'));
+  writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>bench</title>');
+  // A small file under a hashed name, so that nothing but a read from disk stands behind it.
+  writeFileSync(path.join(webDir, 'small.0123456789abcdef.js'), 'export {};\n'.repeat(100));
   const setup = new SqliteAccountStore(dataDir);
   const hash = await hashPassword(ACCOUNT.password);
   setup.create(ACCOUNT.email, hash);
   setup.close();
-  const real = await startServerProcess(['real', dataDir]);
-  const health = async (n: number) => {
+  const real = await startServerProcess(['real', dataDir, webDir]);
+  // n requests one after another, or as many as fit in 10 s when each is slow.
+  const timed = async (route: string, n: number) => {
     const times: number[] = [];
-    for (let i = 0; i < n; i++) {
+    const until = performance.now() + 10_000;
+    for (let i = 0; i < n && performance.now() < until; i++) {
       const started = performance.now();
-      await (await fetch(`${real.url}/healthz`)).arrayBuffer();
+      await (await fetch(`${real.url}${route}`)).arrayBuffer();
       times.push(performance.now() - started);
     }
     return times;
   };
-  try {
-    await health(200);
-    const idle = await health(1000);
+  /** Runs `signIns` sign-ins at once, over and over, while `measure` runs. */
+  const during = async <T>(signIns: number, measure: () => Promise<T>) => {
     let running = true;
-    let signIns = 0;
+    let done = 0;
     const loop = async () => {
       while (running) {
         const reply = await fetch(`${real.url}/api/auth/login`, {
@@ -640,41 +651,68 @@ async function argonOffLoop() {
           body: JSON.stringify(ACCOUNT),
         });
         await reply.arrayBuffer();
-        if (reply.ok) signIns++;
+        if (reply.ok) done++;
       }
     };
     const started = performance.now();
-    const workers = Array.from({ length: 8 }, loop);
+    const workers = Array.from({ length: signIns }, loop);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const busy = await health(1000);
+    const result = await measure();
     running = false;
     await Promise.all(workers);
-    const seconds = (performance.now() - started) / 1000;
-
+    return { result, perSecond: done / ((performance.now() - started) / 1000) };
+  };
+  const file = '/small.0123456789abcdef.js';
+  try {
+    await timed('/healthz', 200);
+    const idle = await timed('/healthz', 1000);
+    const busy = await during(8, () => timed('/healthz', 1000));
     const idleP99 = percentile(idle, 99);
-    const busyP99 = percentile(busy, 99);
-    row('p99 idle', `${fmt(idleP99, 2)} ms`);
-    row('p99 with 8 sign-ins in flight', `${fmt(busyP99, 2)} ms`);
+    const busyP99 = percentile(busy.result, 99);
+    row('GET /healthz p99 idle', `${fmt(idleP99, 2)} ms`);
+    row('GET /healthz p99 with 8 sign-ins in flight', `${fmt(busyP99, 2)} ms`);
     row('ratio', `${fmt(busyP99 / idleP99, 2)}`, `≤ 3: ${verdict(busyP99 / idleP99 <= 3)}`);
 
-    const hashTimes: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      const t = performance.now();
-      await verifyPassword(ACCOUNT.password, hash);
-      hashTimes.push(performance.now() - t);
-    }
-    const oneHash = median(hashTimes);
-    const pool = Math.min(Number(process.env.UV_THREADPOOL_SIZE ?? 4), availableParallelism());
+    const oneHash = median(await hashTimes(hash));
+    await timed(file, 100);
+    const fileIdle = await timed(file, 300);
+    const burst = await during(64, () => timed(file, 300));
+    const fileIdleP99 = percentile(fileIdle, 99);
+    const fileBusyP99 = percentile(burst.result, 99);
     row(
-      'sign-ins per second',
-      `${fmt(signIns / seconds)}`,
+      'small static file p50 / p99 idle',
+      `${fmt(median(fileIdle), 2)} / ${fmt(fileIdleP99, 2)} ms`,
+    );
+    row(
+      'the same with 64 sign-ins in flight',
+      `${fmt(median(burst.result), 2)} / ${fmt(fileBusyP99, 2)} ms (${burst.result.length} reads)`,
+      `p99 ≤ 3× idle: ${verdict(fileBusyP99 <= 3 * fileIdleP99)}`,
+      `a hash takes about ${fmt(oneHash)} ms`,
+    );
+
+    const pool = threadPoolSize();
+    const hashThreads = Math.min(hashing.concurrency, availableParallelism());
+    row(
+      'sign-ins per second (8 at once)',
+      `${fmt(busy.perSecond)}`,
       '',
-      `one core: ${fmt(1000 / oneHash)}/s (${fmt(oneHash)} ms a hash); ${pool} pool threads: ${fmt((pool * 1000) / oneHash)}/s`,
+      `one core: ${fmt(1000 / oneHash)}/s (${fmt(oneHash)} ms a hash); ${hashThreads} of ${pool} pool threads hash: ${fmt((hashThreads * 1000) / oneHash)}/s`,
     );
   } finally {
     await stopProcess(real.child);
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(webDir, { recursive: true, force: true });
   }
+}
+
+async function hashTimes(hash: string) {
+  const times: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const t = performance.now();
+    await verifyPassword(ACCOUNT.password, hash);
+    times.push(performance.now() - t);
+  }
+  return times;
 }
 
 const SECTIONS: Record<string, () => Promise<void>> = {

@@ -8,8 +8,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { BODY_LIMIT_BYTES, MAX_PROMPT_CHARS } from '../../server/src/limits.ts';
 import { MESSAGES } from '../../server/src/messages.ts';
-import { LOOPBACK_ORIGIN } from '../../server/src/plugins/cors.ts';
 import { makeDummyHash, verifyPassword } from '../../server/src/auth/passwords.ts';
+import { isLoopbackOrigin } from '../../server/src/http/hostNames.ts';
 import type { AccountStore } from '../../server/src/store/accountStore.ts';
 import type { Responder } from '../../server/src/responder/responder.ts';
 
@@ -33,7 +33,10 @@ export async function buildPeer(options: {
     logger: { level: 'info', stream: options.logStream },
   });
   await app.register(helmet);
-  await app.register(cors, { origin: LOOPBACK_ORIGIN, methods: ['POST'] });
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && isLoopbackOrigin(origin)),
+    methods: ['POST'],
+  });
   await app.register(rateLimit, {
     max: options.perMinute,
     timeWindow: '1 minute',

@@ -3,21 +3,21 @@
 // the same with a responder that returns a fixed answer, `helmet` the companion server with
 // @fastify/helmet instead of its own security headers, `peer` the same two routes
 // built the ordinary way on the usual plugins, `bare` a Fastify app with a constant-JSON
-// route, one that returns the built-in answer's text and one that composes it per request.
-// Prints the port first.
+// route, one that returns the built-in answer's text and one that composes it per request;
+// `real` serves a web folder when given one. Prints the port first.
 import { loadHelmetHeaders } from './helmetHeaders.ts';
 
-const [kind = '', dataDir] = process.argv.slice(2);
+const [kind = '', dataDir, webDir] = process.argv.slice(2);
 // Before any of the server's modules loads, so that they load the swapped plugin.
 if (kind === 'helmet') loadHelmetHeaders();
 
 const { default: Fastify } = await import('fastify');
 const { buildApp } = await import('../../server/src/app.ts');
+const { createLogger } = await import('../../server/src/logger.ts');
 const { BuiltinResponder } = await import('../../server/src/responder/builtinResponder.ts');
 const { SqliteAccountStore } = await import('../../server/src/store/sqliteStore.ts');
 const { BENCH_PROMPT } = await import('./benchPrompt.ts');
 const { buildPeer } = await import('./peer.ts');
-const { createLogger } = await import('../../server/src/logger.ts');
 
 const UNLIMITED = {
   loginPerAddress: Number.MAX_SAFE_INTEGER,
@@ -52,8 +52,9 @@ if (kind === 'bare') {
     store: new SqliteAccountStore(dataDir!),
     responder: kind === 'fixed' ? { respond: async () => answer } : new BuiltinResponder(),
     corsOrigins: null,
-    webDir: null,
+    webDir: webDir ?? null,
     limits: UNLIMITED,
+    // Log lines as in production, but not into the benchmark's output.
     log: createLogger('info', nowhere),
   });
 }

@@ -1,4 +1,4 @@
-import { normalizeEmail } from './auth/email.ts';
+import { MAX_EMAIL_LENGTH, normalizeEmail } from './auth/email.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH } from './auth/passwords.ts';
 import type { Account, AccountStore } from './store/accountStore.ts';
 
@@ -11,6 +11,9 @@ export class AccountInputError extends Error {
 export function checkEmail(email: string): string {
   const normalized = normalizeEmail(email);
   if (normalized === '') throw new AccountInputError('The e-mail address is empty');
+  if (normalized.length > MAX_EMAIL_LENGTH) {
+    throw new AccountInputError(`The e-mail address is longer than ${MAX_EMAIL_LENGTH} characters`);
+  }
   if (!/^[^\s@]+@[^\s@]+$/.test(normalized)) {
     throw new AccountInputError(`"${email}" does not look like an e-mail address`);
   }

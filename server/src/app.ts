@@ -3,10 +3,17 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { makeDummyHash } from './auth/passwords.ts';
 import { SignInPolicy } from './auth/signInPolicy.ts';
 import { createLogger, type Logger } from './logger.ts';
-import { BODY_LIMIT_BYTES, DEFAULT_LIMITS, type Limits } from './limits.ts';
+import {
+  BODY_LIMIT_BYTES,
+  DEFAULT_HTTP_LIMITS,
+  DEFAULT_LIMITS,
+  type HttpLimits,
+  type Limits,
+} from './limits.ts';
 import { closeOnShutdown } from './plugins/closeOnShutdown.ts';
 import { cors } from './plugins/cors.ts';
-import { errors } from './plugins/errors.ts';
+import { clientErrorHandler, errors, frameworkErrors } from './plugins/errors.ts';
+import { hostCheck } from './plugins/hostCheck.ts';
 import { jsonBody } from './plugins/jsonBody.ts';
 import { rateLimit } from './plugins/rateLimit.ts';
 import { requestLog } from './plugins/requestLog.ts';
@@ -28,6 +35,12 @@ export interface AppOptions {
   /** Where the request lines and failures go; info and above to standard output by default. */
   log?: Logger;
   limits?: Partial<Limits>;
+  /** Time limits and the connection cap of the HTTP server. */
+  http?: Partial<HttpLimits>;
+  /** The address the server listens on: with a loopback one it answers loopback names only. */
+  listenHost?: string;
+  /** Host names it answers to besides those (ORVEL_ALLOWED_HOSTS). */
+  allowedHosts?: string[];
   /** The hash checked for unknown e-mails; made at start when not given. */
   dummyHash?: string;
 }
@@ -35,6 +48,7 @@ export interface AppOptions {
 /** Builds the companion server: the sign-in check, Mind answers and the web build. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const http = { ...DEFAULT_HTTP_LIMITS, ...options.http };
   const { store, responder } = options;
 
   // One logger for the app rather than Fastify's per-request child loggers, which cost a
@@ -42,13 +56,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const log = options.log ?? createLogger('info');
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    return503OnClosing: true,
+    // closeOnShutdown answers in the app's own words instead.
+    return503OnClosing: false,
     // A member of the wrong type is refused, not converted.
     ajv: { customOptions: { coerceTypes: false } },
+    // Node's parser refuses the request line and headers after headersTimeout, and the whole
+    // request after requestTimeout; it looks every connectionsCheckingInterval.
+    http: {
+      headersTimeout: http.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(http.headersTimeoutMs / 4)),
+    },
+    requestTimeout: http.requestTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    connectionTimeout: http.idleTimeoutMs,
+    frameworkErrors,
+    clientErrorHandler,
   });
+  app.server.maxConnections = http.maxConnections;
   app.addHook('onClose', async () => log.flush());
 
   // Before the routes, in the order they apply to a request.
+  await app.register(hostCheck, {
+    listenHost: options.listenHost ?? '127.0.0.1',
+    allowedHosts: options.allowedHosts ?? [],
+  });
   await app.register(jsonBody);
   await app.register(errors, { log });
   await app.register(cors, { origins: options.corsOrigins });

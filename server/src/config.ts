@@ -2,6 +2,9 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { canonicalHostName } from './http/hostNames.ts';
+import { DEFAULT_HTTP_LIMITS, type HttpLimits } from './limits.ts';
+
 /** The repository root, two levels above this file. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -9,7 +12,20 @@ export interface LlmConfig {
   url: string;
   model: string;
   apiKey: string | undefined;
+  /** How long a prompt waits for its answer, its turn in the queue included. */
   timeoutMs: number;
+  /** Sent as max_tokens with every request. */
+  maxTokens: number;
+  /** Model calls allowed server-wide per clock minute and per UTC day. */
+  callsPerMinute: number;
+  callsPerDay: number;
+  /** Model calls at once, and prompts that may wait for a turn. */
+  concurrency: number;
+  queue: number;
+  /** The longest reply read from the model, counted after decompression. */
+  maxReplyBytes: number;
+  /** The longest answer passed on. */
+  maxAnswerChars: number;
 }
 
 export interface Config {
@@ -21,12 +37,29 @@ export interface Config {
   webDir: string;
   llm: LlmConfig | null;
   logLevel: string;
+  /**
+   * Host names the server answers to besides loopback names and, when it listens beyond
+   * loopback, IP addresses; lower-cased, a leading dot for a domain and its subdomains.
+   */
+  allowedHosts: string[];
+  http: HttpLimits;
 }
 
 /** A setting that cannot be used; the message names it and says what is wrong. */
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }
+
+/** The model's caps, unless set. */
+const LLM_DEFAULTS = {
+  maxTokens: 512,
+  callsPerMinute: 20,
+  callsPerDay: 500,
+  concurrency: 4,
+  queue: 16,
+  maxReplyBytes: 64 * 1024,
+  maxAnswerChars: 4000,
+};
 
 /** Every setting the server reads, for its --help: name, default, meaning. */
 export const SETTINGS: readonly (readonly [string, string, string])[] = [
@@ -42,7 +75,44 @@ export const SETTINGS: readonly (readonly [string, string, string])[] = [
   ],
   ['ORVEL_LLM_MODEL', '-', 'the model name, required with ORVEL_LLM_URL'],
   ['ORVEL_LLM_API_KEY', 'unset', 'sent as a bearer token; never logged'],
-  ['ORVEL_LLM_TIMEOUT_MS', '30000', 'how long to wait for the model'],
+  ['ORVEL_LLM_TIMEOUT_MS', '30000', 'how long a prompt waits for the model, queue included'],
+  [
+    'ORVEL_LLM_CALLS_PER_MINUTE',
+    `${LLM_DEFAULTS.callsPerMinute}`,
+    'model calls per minute, server-wide',
+  ],
+  [
+    'ORVEL_LLM_CALLS_PER_DAY',
+    `${LLM_DEFAULTS.callsPerDay}`,
+    'model calls per UTC day, server-wide',
+  ],
+  ['ORVEL_LLM_MAX_TOKENS', `${LLM_DEFAULTS.maxTokens}`, 'max_tokens of every model request'],
+  ['ORVEL_LLM_CONCURRENCY', `${LLM_DEFAULTS.concurrency}`, 'model calls at once'],
+  ['ORVEL_LLM_QUEUE', `${LLM_DEFAULTS.queue}`, 'prompts waiting for a turn; more get 503'],
+  ['ORVEL_LLM_MAX_REPLY_BYTES', `${LLM_DEFAULTS.maxReplyBytes}`, "the model's reply, decompressed"],
+  ['ORVEL_LLM_MAX_ANSWER_CHARS', `${LLM_DEFAULTS.maxAnswerChars}`, 'the longest answer passed on'],
+  ['ORVEL_ALLOWED_HOSTS', 'unset', 'host names answered besides loopback ones (and IPs beyond it)'],
+  [
+    'ORVEL_HEADERS_TIMEOUT_MS',
+    `${DEFAULT_HTTP_LIMITS.headersTimeoutMs}`,
+    'until the headers arrive',
+  ],
+  [
+    'ORVEL_REQUEST_TIMEOUT_MS',
+    `${DEFAULT_HTTP_LIMITS.requestTimeoutMs}`,
+    'until the whole request arrives',
+  ],
+  [
+    'ORVEL_KEEP_ALIVE_TIMEOUT_MS',
+    `${DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs}`,
+    'idle kept-alive connection',
+  ],
+  ['ORVEL_MAX_CONNECTIONS', `${DEFAULT_HTTP_LIMITS.maxConnections}`, 'connections open at once'],
+  [
+    'ORVEL_SHUTDOWN_TIMEOUT_MS',
+    `${DEFAULT_HTTP_LIMITS.shutdownTimeoutMs}`,
+    'wait for requests in flight at shutdown',
+  ],
   ['ORVEL_LOG_LEVEL', 'info', 'fatal, error, warn, info, debug, trace or silent'],
 ];
 
@@ -54,6 +124,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
   };
+  // Time limits default to a range of a millisecond to an hour.
+  const integer = (name: string, fallback: number, min = 1, max = 3_600_000) =>
+    parseInteger(get(name) ?? String(fallback), name, min, max);
 
   const host = get('ORVEL_HOST') ?? '127.0.0.1';
   if (host !== 'localhost' && isIP(host) === 0) {
@@ -101,13 +174,70 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       url: llmUrl,
       model,
       apiKey: get('ORVEL_LLM_API_KEY'),
-      timeoutMs: parseInteger(
-        get('ORVEL_LLM_TIMEOUT_MS') ?? '30000',
-        'ORVEL_LLM_TIMEOUT_MS',
+      timeoutMs: integer('ORVEL_LLM_TIMEOUT_MS', 30_000, 1, 600_000),
+      maxTokens: integer('ORVEL_LLM_MAX_TOKENS', LLM_DEFAULTS.maxTokens, 1, 1_000_000),
+      callsPerMinute: integer(
+        'ORVEL_LLM_CALLS_PER_MINUTE',
+        LLM_DEFAULTS.callsPerMinute,
         1,
-        600_000,
+        1_000_000,
+      ),
+      callsPerDay: integer('ORVEL_LLM_CALLS_PER_DAY', LLM_DEFAULTS.callsPerDay, 1, 100_000_000),
+      concurrency: integer('ORVEL_LLM_CONCURRENCY', LLM_DEFAULTS.concurrency, 1, 1000),
+      queue: integer('ORVEL_LLM_QUEUE', LLM_DEFAULTS.queue, 0, 10_000),
+      maxReplyBytes: integer(
+        'ORVEL_LLM_MAX_REPLY_BYTES',
+        LLM_DEFAULTS.maxReplyBytes,
+        1024,
+        64 * 1024 * 1024,
+      ),
+      maxAnswerChars: integer(
+        'ORVEL_LLM_MAX_ANSWER_CHARS',
+        LLM_DEFAULTS.maxAnswerChars,
+        1,
+        1_000_000,
       ),
     };
+  }
+
+  const allowedHosts = (get('ORVEL_ALLOWED_HOSTS') ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '')
+    .map((name) => {
+      const canonical = canonicalHostName(name);
+      if (canonical === null) {
+        throw new ConfigError(
+          `ORVEL_ALLOWED_HOSTS: "${name}" is not a host name such as orvel.example.com or .example.com`,
+        );
+      }
+      return canonical;
+    });
+
+  const requestTimeoutMs = integer(
+    'ORVEL_REQUEST_TIMEOUT_MS',
+    DEFAULT_HTTP_LIMITS.requestTimeoutMs,
+  );
+  const http: HttpLimits = {
+    headersTimeoutMs: integer('ORVEL_HEADERS_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.headersTimeoutMs),
+    requestTimeoutMs,
+    keepAliveTimeoutMs: integer(
+      'ORVEL_KEEP_ALIVE_TIMEOUT_MS',
+      DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs,
+    ),
+    maxConnections: integer('ORVEL_MAX_CONNECTIONS', DEFAULT_HTTP_LIMITS.maxConnections, 1, 1e6),
+    shutdownTimeoutMs: integer(
+      'ORVEL_SHUTDOWN_TIMEOUT_MS',
+      DEFAULT_HTTP_LIMITS.shutdownTimeoutMs,
+      0,
+    ),
+    // A prompt waits for the model with no byte on its connection.
+    idleTimeoutMs: Math.max(requestTimeoutMs, llm?.timeoutMs ?? 0) + 10_000,
+  };
+  if (http.headersTimeoutMs > http.requestTimeoutMs) {
+    throw new ConfigError(
+      `ORVEL_HEADERS_TIMEOUT_MS (${http.headersTimeoutMs}) must not be longer than ORVEL_REQUEST_TIMEOUT_MS (${http.requestTimeoutMs})`,
+    );
   }
 
   const logLevel = get('ORVEL_LOG_LEVEL') ?? 'info';
@@ -117,7 +247,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
 
-  return { host, port, dataDir, corsOrigins, webDir, llm, logLevel };
+  return { host, port, dataDir, corsOrigins, webDir, llm, logLevel, allowedHosts, http };
 }
 
 function parseInteger(text: string, name: string, min: number, max: number): number {

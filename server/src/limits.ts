@@ -28,3 +28,31 @@ export const DEFAULT_LIMITS: Limits = {
 
 /** How many clients and accounts the throttles remember at most. */
 export const THROTTLE_MAX_ENTRIES = 100_000;
+
+/** Time limits and caps of the HTTP server itself. */
+export interface HttpLimits {
+  /** Until the request line and headers have arrived. */
+  headersTimeoutMs: number;
+  /** Until the whole request, body included, has arrived. */
+  requestTimeoutMs: number;
+  /** How long an idle connection is kept open between requests. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once; further ones are closed as they come. */
+  maxConnections: number;
+  /** How long shutdown waits for requests in flight before it closes what is left. */
+  shutdownTimeoutMs: number;
+  /**
+   * A connection with no byte either way for this long is closed: a client that stops reading
+   * its reply. Longer than any wait for the model.
+   */
+  idleTimeoutMs: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 1000,
+  shutdownTimeoutMs: 10_000,
+  idleTimeoutMs: 40_000,
+};

@@ -6,15 +6,28 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { firstStart } from './cli/firstStart.ts';
 import { ConfigError, loadConfig, SETTINGS, type Config } from './config.ts';
+import { listensOnLoopbackOnly } from './http/hostNames.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { BuiltinResponder } from './responder/builtinResponder.ts';
 import { LlmResponder } from './responder/llmResponder.ts';
 import { SqliteAccountStore } from './store/sqliteStore.ts';
 import { APP_VERSION } from './version.ts';
 
+/** With a model behind a server that listens beyond loopback: who can spend it, and how much. */
+export function exposureWarning(config: Config): string | null {
+  if (!config.llm || listensOnLoopbackOnly(config.host)) return null;
+  const { model, callsPerMinute, callsPerDay, maxTokens } = config.llm;
+  return (
+    `Warning: the prompt route needs no sign-in, and ${config.host} is reachable beyond this ` +
+    `machine: anyone who reaches it spends calls to ${model}, up to ${callsPerMinute} a minute ` +
+    `and ${callsPerDay} a day of at most ${maxTokens} tokens each ` +
+    '(ORVEL_LLM_CALLS_PER_MINUTE, ORVEL_LLM_CALLS_PER_DAY, ORVEL_LLM_MAX_TOKENS).'
+  );
+}
+
 /**
  * Opens the account store, listens, and closes down on SIGINT, SIGTERM or SIGHUP: requests in
- * flight finish, then the database closes. Resolves once the server listens.
+ * flight finish, up to the shutdown deadline, then the database closes. Resolves once it listens.
  */
 export async function startServer(
   config: Config,
@@ -27,6 +40,9 @@ export async function startServer(
     corsOrigins: config.corsOrigins,
     webDir: config.webDir,
     log,
+    http: config.http,
+    listenHost: config.host,
+    allowedHosts: config.allowedHosts,
   });
   app.addHook('onClose', async () => store.close());
   try {
@@ -44,14 +60,25 @@ export async function startServer(
     { url, answers, version: APP_VERSION },
     `Orvel App is running at ${url} (answers: ${answers})`,
   );
+  const warning = exposureWarning(config);
+  if (warning) log.warn(warning);
 
   let closing = false;
   const shutdown = async (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
     log.info({ signal }, `${signal}: finishing requests in flight, then closing the database.`);
-    // Requests in flight finish; idle keep-alive connections are closed.
+    // Requests in flight finish, up to the deadline; idle keep-alive connections are closed.
+    const { shutdownTimeoutMs } = config.http;
+    const deadline = setTimeout(() => {
+      log.warn(`Requests still open after ${shutdownTimeoutMs} ms: closing their connections.`);
+      app.server.closeAllConnections();
+      // A handler still waiting (for the model, say) must not hold the process either.
+      setTimeout(() => process.exit(), 1000).unref();
+    }, shutdownTimeoutMs);
+    deadline.unref();
     await app.close();
+    clearTimeout(deadline);
     log.info('Stopped.');
   };
   // A repeated signal does not cut the close short: npm passes on the terminal's Ctrl+C, which
@@ -62,13 +89,14 @@ export async function startServer(
   return app;
 }
 
+const NAME_WIDTH = Math.max(...SETTINGS.map(([name]) => name.length)) + 2;
 const USAGE = `Usage: ./orvel server [--help | --version]   (with Node.js 24: node server/src/server.ts)
 
 Starts the Orvel App server: the sign-in and Mind API, and the web build at /.
 With no account yet, it first offers to create one at the terminal.
 
 Settings (environment variables):
-${SETTINGS.map(([name, value, meaning]) => `  ${name.padEnd(22)}${`default ${value}`.padEnd(26)}${meaning}`).join('\n')}`;
+${SETTINGS.map(([name, value, meaning]) => `  ${name.padEnd(NAME_WIDTH)}${`default ${value}`.padEnd(26)}${meaning}`).join('\n')}`;
 
 /** The command: its options, the settings, the first start, then the server; its status. */
 export async function main(argv: string[]): Promise<number> {

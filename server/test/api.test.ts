@@ -128,6 +128,24 @@ describe('throttling', () => {
     );
   });
 
+  test('an e-mail longer than an address can be is refused at once and never kept', async (t) => {
+    const h = await makeApp(t, ACCOUNT, { limits: { loginPerAddress: 1000 } });
+    const login = signIn(h);
+    const find = t.mock.method(h.store, 'find');
+    const long = `${'a'.repeat(243)}@example.com`; // 255 characters
+    for (let i = 0; i < 8; i++) {
+      const reply = await login(long, 'guess');
+      assert.equal(reply.statusCode, 401, 'never throttled per account: nothing was counted');
+      assert.equal(reply.body, '{"message":"Неверный email или пароль"}');
+    }
+    assert.equal(find.mock.callCount(), 0);
+    // 254 characters is an address like any other.
+    const longest = long.slice(1);
+    const statuses = [];
+    for (let i = 0; i < 7; i++) statuses.push((await login(longest, 'guess')).statusCode);
+    assert.deepEqual(statuses, [401, 401, 401, 401, 401, 401, 429]);
+  });
+
   test('parallel guesses cannot slip past the wait', async (t) => {
     const h = await makeApp(t, ACCOUNT, { limits: { loginPerAddress: 1000 } });
     const login = signIn(h);
@@ -343,16 +361,18 @@ describe('web, health, CORS and headers', () => {
     }
   });
 
-  const preflightTo = (h: TestApp) => (origin: string) =>
-    h.app.inject({
-      method: 'OPTIONS',
-      url: '/api/mind/prompt',
-      headers: {
-        origin,
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
-      },
-    });
+  const preflightTo =
+    (h: TestApp) =>
+    (origin: string, url = '/api/mind/prompt') =>
+      h.app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
 
   test('CORS: loopback origins by default, others refused', async (t) => {
     const preflight = preflightTo(await makeApp(t));
@@ -367,6 +387,8 @@ describe('web, health, CORS and headers', () => {
       'https://evil.example',
       'http://localhost.evil.example',
       'http://127.0.0.1.evil.example',
+      'http://127.999.999.999',
+      'http://0x7f.0.0.1',
     ]) {
       assert.equal(
         (await preflight(origin)).headers['access-control-allow-origin'],
@@ -400,6 +422,8 @@ describe('web, health, CORS and headers', () => {
     assert.equal(allowed.headers['access-control-max-age'], '600');
     assert.equal(allowed.headers.vary, 'Origin');
     assert.equal((await preflight('https://evil.example')).statusCode, 404);
+    assert.equal((await preflight('http://localhost:8081', '/api/auth/login?x=1')).statusCode, 204);
+    assert.equal((await preflight('http://localhost:8081', '/api/unknown')).statusCode, 404);
     // An OPTIONS request that is no preflight is not one.
     const bare = await h.app.inject({
       method: 'OPTIONS',

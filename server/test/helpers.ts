@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { TestContext } from 'node:test';
 
 import { buildApp, type AppOptions } from '../src/app.ts';
+import type { LlmConfig } from '../src/config.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { createLogger } from '../src/logger.ts';
 import { BuiltinResponder } from '../src/responder/builtinResponder.ts';
@@ -85,3 +88,65 @@ export function postJson(
     remoteAddress,
   });
 }
+
+export type ModelHandler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
+
+/** An OpenAI-compatible server on loopback whose answers the test sets. */
+export interface FakeModel {
+  /** The base address, as ORVEL_LLM_URL takes it. */
+  base: string;
+  /** Every request it received, whole. */
+  seen: { headers: IncomingMessage['headers']; body: string; url?: string }[];
+  handler: ModelHandler;
+  /** Answers each call with this status and body. */
+  answerWith(status: number, body: string): void;
+  close(): void;
+}
+
+export async function fakeModel(): Promise<FakeModel> {
+  const model = {
+    seen: [],
+    handler: () => {},
+    answerWith(status: number, body: string) {
+      model.handler = (_req, _body, res) =>
+        res.writeHead(status, { 'content-type': 'application/json' }).end(body);
+    },
+  } as unknown as FakeModel;
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      model.seen.push({ headers: req.headers, body, url: req.url });
+      model.handler(req, body, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  model.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  model.close = () => {
+    server.closeAllConnections();
+    server.close();
+  };
+  return model;
+}
+
+/** A model's settings with room to spare, changed where a test says. */
+export function llmConfig(base: string, changes: Partial<LlmConfig> = {}): LlmConfig {
+  return {
+    url: base,
+    model: 'tiny',
+    apiKey: 'sk-test-secret',
+    timeoutMs: 2000,
+    maxTokens: 300,
+    callsPerMinute: 1000,
+    callsPerDay: 10_000,
+    concurrency: 4,
+    queue: 16,
+    maxReplyBytes: 64 * 1024,
+    maxAnswerChars: 4000,
+    ...changes,
+  };
+}
+
+/** A Chat Completions reply carrying this answer. */
+export const completion = (content: string) =>
+  JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] });

@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { readFile } from 'node:fs/promises';
+
 import {
+  hashing,
   hashPassword,
   MAX_PASSWORD_LENGTH,
   parsePhc,
+  threadPoolSize,
   verifyPassword,
 } from '../src/auth/passwords.ts';
 
@@ -52,5 +56,34 @@ describe('password hashing', () => {
     ]) {
       assert.equal(await verifyPassword('x', bad), false, bad);
     }
+  });
+
+  test('a burst of hashes leaves a thread of the pool to file reads', async () => {
+    const phc = await hashPassword('x');
+    const done: string[] = [];
+    const burst = Array.from({ length: 8 }, () =>
+      verifyPassword('y', phc).then(() => done.push('hash')),
+    );
+    assert.deepEqual(hashing.load, {
+      running: threadPoolSize() - 1,
+      waiting: 9 - threadPoolSize(),
+    });
+    // Queued behind every pool thread, the read would finish only after a hash.
+    await readFile(import.meta.filename).then(() => done.push('file'));
+    await Promise.all(burst);
+    assert.equal(done[0], 'file', done.join(' '));
+  });
+
+  test('the pool size is read as libuv reads it', () => {
+    const rows: [string | undefined, number][] = [
+      [undefined, 4],
+      ['8', 8],
+      ['1', 1],
+      ['0', 4],
+      ['many', 4],
+      ['5000', 1024],
+    ];
+    for (const [value, size] of rows)
+      assert.equal(threadPoolSize({ UV_THREADPOOL_SIZE: value }), size);
   });
 });

@@ -2,10 +2,13 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
+import { loadConfig } from '../src/config.ts';
+import { exposureWarning } from '../src/server.ts';
 import { tempDir } from './helpers.ts';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
@@ -34,6 +37,12 @@ describe('accounts CLI', () => {
       [['add', 'you@example.com', '--password-stdin'], 'other\n', 1, /already exists/],
       [['add', 'second@example.com', '--password-stdin'], '\n', 1, /password is empty/],
       [['add', 'not-an-address', '--password-stdin'], 'x\n', 1, /does not look like an e-mail/],
+      [
+        ['add', `${'a'.repeat(243)}@example.com`, '--password-stdin'],
+        'x\n',
+        1,
+        /longer than 254 characters/,
+      ],
       [['add', 'third@example.com'], undefined, 1, /--password-stdin/],
       [['list'], undefined, 0, /you@example\.com\t\d{4}-/],
       [
@@ -124,6 +133,9 @@ describe('server process', () => {
       ['ORVEL_HOST', 'example.com'],
       ['ORVEL_CORS_ORIGINS', 'not a url'],
       ['ORVEL_LLM_URL', 'ftp://x'],
+      ['ORVEL_ALLOWED_HOSTS', 'orvel.example.com:443'],
+      ['ORVEL_REQUEST_TIMEOUT_MS', '0'],
+      ['ORVEL_HEADERS_TIMEOUT_MS', '30000'],
     ] as const) {
       const result = spawnSync(process.execPath, [SERVER], {
         env: { ...process.env, ORVEL_DATA_DIR: data.dir, [name]: value },
@@ -212,5 +224,49 @@ describe('server process', () => {
     assert.match(line, /INFO/);
     assert.doesNotMatch(line, /^\s*\{/);
     assert.match(out, /Skipped/);
+  });
+
+  test('SIGTERM closes a connection stalled in its body once the shutdown deadline passes', async () => {
+    const { child, output } = startServer({
+      ORVEL_SHUTDOWN_TIMEOUT_MS: '300',
+      // Long enough that only the deadline can end the stalled request.
+      ORVEL_REQUEST_TIMEOUT_MS: '60000',
+    });
+    while (!/running at (http:\/\/\S+)/.test(output())) {
+      await Promise.race([once(child.stdout, 'data'), once(child, 'exit')]);
+      assert.equal(child.exitCode, null, output());
+    }
+    const port = Number(/running at http:\/\/[^/]+:(\d+)\//.exec(output())![1]);
+    const socket = connect(port, '127.0.0.1');
+    await once(socket, 'connect');
+    socket.on('error', () => {});
+    socket.write(
+      'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"prompt":',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    child.kill('SIGTERM');
+    const [code] = await once(child, 'exit');
+    assert.equal(code, 0, output());
+    assert.match(output(), /still open after 300 ms: closing their connections/);
+    socket.destroy();
+  });
+});
+
+describe('start-up warning', () => {
+  const config = (host: string, llm: boolean) => {
+    const env: Record<string, string> = { ORVEL_HOST: host };
+    if (llm) Object.assign(env, { ORVEL_LLM_URL: 'http://127.0.0.1:9/v1', ORVEL_LLM_MODEL: 'm' });
+    return loadConfig(env);
+  };
+
+  test('only a model behind an address beyond loopback is warned about, with its caps', () => {
+    assert.match(
+      exposureWarning(config('0.0.0.0', true)) ?? '',
+      /needs no sign-in.*spends calls to m, up to 20 a minute and 500 a day of at most 512 tokens/,
+    );
+    assert.equal(exposureWarning(config('192.168.1.20', false)), null);
+    assert.equal(exposureWarning(config('127.0.0.1', true)), null);
+    assert.equal(exposureWarning(config('::1', true)), null);
   });
 });

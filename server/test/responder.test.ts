@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { composeAnswer as compose } from '../src/responder/builtin/composer.ts';
 import { REQUEST_MARKERS, TOPICS } from '../src/responder/builtin/texts.ts';
 import { TopicMatcher } from '../src/responder/builtin/topicMatcher.ts';
 import { completionsUrl, LlmResponder, SYSTEM_PROMPT } from '../src/responder/llmResponder.ts';
+import { MESSAGES } from '../src/messages.ts';
 import { ResponderError } from '../src/responder/responder.ts';
-import { makeApp, postJson } from './helpers.ts';
+import { completion, fakeModel, llmConfig, makeApp, postJson, type FakeModel } from './helpers.ts';
 
 describe('built-in responder', () => {
   const matcher = new TopicMatcher(TOPICS, REQUEST_MARKERS);
@@ -122,34 +121,12 @@ describe('built-in responder', () => {
 });
 
 describe('LLM responder', () => {
-  let server: ReturnType<typeof createServer>;
-  let base: string;
-  let handler: (req: IncomingMessage, body: string, res: ServerResponse) => void;
-  const seen: { headers: IncomingMessage['headers']; body: string; url?: string }[] = [];
+  let model: FakeModel;
+  before(async () => (model = await fakeModel()));
+  after(() => model.close());
 
-  before(async () => {
-    server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (c) => (body += c));
-      req.on('end', () => {
-        seen.push({ headers: req.headers, body, url: req.url });
-        handler(req, body, res);
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
-  });
-  after(() => {
-    server.closeAllConnections();
-    server.close();
-  });
-
-  const answerWith = (status: number, body: string) => {
-    handler = (_req, _body, res) =>
-      res.writeHead(status, { 'content-type': 'application/json' }).end(body);
-  };
-  const responder = (timeoutMs = 2000) =>
-    new LlmResponder({ url: base, model: 'tiny', apiKey: 'sk-test-secret', timeoutMs });
+  const answerWith = (status: number, body: string) => model.answerWith(status, body);
+  const responder = (timeoutMs = 2000) => new LlmResponder(llmConfig(model.base, { timeoutMs }));
 
   test('the address takes a base with or without the endpoint', () => {
     assert.equal(completionsUrl('http://h/v1/'), 'http://h/v1/chat/completions');
@@ -157,18 +134,14 @@ describe('LLM responder', () => {
   });
 
   test('sends model, a Russian system prompt and the user text; returns the answer', async () => {
-    answerWith(
-      200,
-      JSON.stringify({
-        choices: [{ message: { role: 'assistant', content: '  Ответ модели \n' } }],
-      }),
-    );
+    answerWith(200, completion('  Ответ модели \n'));
     assert.equal(await responder().respond('Привет'), 'Ответ модели');
-    const request = seen.at(-1)!;
+    const request = model.seen.at(-1)!;
     assert.equal(request.url, '/v1/chat/completions');
     assert.equal(request.headers.authorization, 'Bearer sk-test-secret');
     const sent = JSON.parse(request.body);
     assert.equal(sent.model, 'tiny');
+    assert.equal(sent.max_tokens, 300, 'every request caps the tokens of the answer');
     assert.deepEqual(sent.messages, [
       { role: 'system', content: SYSTEM_PROMPT },
       { role: 'user', content: 'Привет' },
@@ -185,8 +158,8 @@ describe('LLM responder', () => {
       () => answerWith(200, '{"choices":[{"message":{"content":"  "}}]}'),
       'unavailable',
     ],
-    ['a dropped connection', () => (handler = (req) => req.socket.destroy()), 'unavailable'],
-    ['no reply in time', () => (handler = () => {}), 'timeout'],
+    ['a dropped connection', () => (model.handler = (req) => req.socket.destroy()), 'unavailable'],
+    ['no reply in time', () => (model.handler = () => {}), 'timeout'],
   ];
   for (const [name, arrange, kind] of failures) {
     test(`${name} is a ${kind} failure`, async () => {
@@ -199,12 +172,7 @@ describe('LLM responder', () => {
   }
 
   test('nothing listening is an unavailable failure', async () => {
-    const r = new LlmResponder({
-      url: 'http://127.0.0.1:1/v1',
-      model: 'm',
-      apiKey: undefined,
-      timeoutMs: 1000,
-    });
+    const r = new LlmResponder(llmConfig('http://127.0.0.1:1/v1', { apiKey: undefined }));
     await assert.rejects(
       r.respond('x'),
       (e: unknown) => e instanceof ResponderError && e.kind === 'unavailable',
@@ -217,10 +185,25 @@ describe('LLM responder', () => {
     const down = await postJson(app, '/api/mind/prompt', { prompt: 'x' });
     assert.equal(down.statusCode, 502);
     assert.deepEqual(down.json(), { message: 'Сервис ответов недоступен' });
-    handler = () => {};
+    model.handler = () => {};
     const slow = await postJson(app, '/api/mind/prompt', { prompt: 'x' });
     assert.equal(slow.statusCode, 504);
     assert.deepEqual(slow.json(), { message: 'Сервис ответов не ответил вовремя' });
     assert.ok(!log.text.includes('sk-test-secret'));
+  });
+
+  test('through the route: a spent budget is 429 and a full queue 503, each with Retry-After', async (t) => {
+    const rows: [ResponderError, number, string, string][] = [
+      [new ResponderError('spent', 'spent', 42_500), 429, '43', MESSAGES.responderSpent],
+      [new ResponderError('busy', 'busy', 5000), 503, '5', MESSAGES.responderBusy],
+    ];
+    for (const [error, status, retryAfter, message] of rows) {
+      const responder = { respond: () => Promise.reject(error) };
+      const { app } = await makeApp(t, {}, { responder });
+      const reply = await postJson(app, '/api/mind/prompt', { prompt: 'x' });
+      assert.equal(reply.statusCode, status, error.kind);
+      assert.equal(reply.headers['retry-after'], retryAfter, error.kind);
+      assert.deepEqual(reply.json(), { message }, error.kind);
+    }
   });
 });

@@ -1,5 +1,7 @@
 import { argon2, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import { TaskQueue } from '../concurrency.ts';
+
 /** The longest password that is checked; longer ones never match. */
 export const MAX_PASSWORD_LENGTH = 1024;
 
@@ -16,6 +18,22 @@ export const DEFAULT_PARAMS: Argon2Params = { memory: 19456, passes: 2, parallel
 const SALT_BYTES = 16;
 const TAG_BYTES = 32;
 
+/** The threads of libuv's pool, which Argon2, file reads and DNS look-ups share: 4 unless set. */
+export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const size = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size >= 1 ? Math.min(size, 1024) : 4;
+}
+
+/**
+ * Hashes run on all but one of the pool's threads, so that a burst of sign-ins never holds up
+ * static files or the database behind a queue of 30 ms hashes. Waiting hashes are bounded by
+ * the server's connection cap, so the line itself needs no bound of its own.
+ */
+export const hashing = new TaskQueue({
+  concurrency: Math.max(1, threadPoolSize() - 1),
+  maxWaiting: Number.POSITIVE_INFINITY,
+});
+
 function derive(
   password: string,
   salt: Buffer,
@@ -23,20 +41,22 @@ function derive(
   tagLength: number,
 ): Promise<Buffer> {
   // Runs on libuv's thread pool, so the event loop stays free while it hashes.
-  return new Promise((resolve, reject) => {
-    argon2(
-      'argon2id',
-      {
-        message: Buffer.from(password, 'utf8'),
-        nonce: salt,
-        memory: params.memory,
-        passes: params.passes,
-        parallelism: params.parallelism,
-        tagLength,
-      },
-      (error, key) => (error ? reject(error) : resolve(Buffer.from(key))),
-    );
-  });
+  const run = () =>
+    new Promise<Buffer>((resolve, reject) => {
+      argon2(
+        'argon2id',
+        {
+          message: Buffer.from(password, 'utf8'),
+          nonce: salt,
+          memory: params.memory,
+          passes: params.passes,
+          parallelism: params.parallelism,
+          tagLength,
+        },
+        (error, key) => (error ? reject(error) : resolve(Buffer.from(key))),
+      );
+    });
+  return hashing.run(run);
 }
 
 const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');

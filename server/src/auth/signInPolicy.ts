@@ -1,7 +1,7 @@
 import type { Limits } from '../limits.ts';
 import { THROTTLE_MAX_ENTRIES } from '../limits.ts';
 import type { AccountStore } from '../store/accountStore.ts';
-import { normalizeEmail } from './email.ts';
+import { MAX_EMAIL_LENGTH, normalizeEmail } from './email.ts';
 import { verifyPassword } from './passwords.ts';
 import { FailureBackoff } from './throttle.ts';
 
@@ -38,6 +38,8 @@ export class SignInPolicy {
 
   async signIn(rawEmail: string, password: string): Promise<SignInOutcome> {
     const email = normalizeEmail(rawEmail);
+    // No account has such an address, and keeping it would let each guess store up to 16 KiB.
+    if (email.length > MAX_EMAIL_LENGTH) return REFUSED;
     const accountWait = this.byAccount.retryAfterMs(email);
     if (accountWait > 0) return { kind: 'throttled', retryAfterMs: accountWait };
 

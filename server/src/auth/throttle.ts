@@ -1,28 +1,9 @@
+import { LRUCache } from 'lru-cache';
+
 /** Milliseconds since some fixed point; tests pass their own. */
 export type Clock = () => number;
 
 const systemClock: Clock = () => Date.now();
-
-/**
- * Stores a key's value as the newest entry of a map kept in least-recently-used order; past
- * its bound, the map drops expired entries, then the oldest ones.
- */
-function setNewest<K, V>(
-  map: Map<K, V>,
-  key: K,
-  value: V,
-  maxEntries: number,
-  expired: (value: V) => boolean,
-): void {
-  map.delete(key);
-  map.set(key, value);
-  if (map.size <= maxEntries) return;
-  for (const [key, value] of map) if (expired(value)) map.delete(key);
-  for (const key of map.keys()) {
-    if (map.size <= maxEntries) break;
-    map.delete(key);
-  }
-}
 
 export interface BackoffOptions {
   /** Failures that cost nothing before the wait starts. */
@@ -46,12 +27,14 @@ interface BackoffEntry {
  * twice as long as the one before, up to a cap.
  */
 export class FailureBackoff {
-  private readonly entries = new Map<string, BackoffEntry>();
+  // Least recently used first out: constant time per call however full it is.
+  private readonly entries: LRUCache<string, BackoffEntry>;
   private readonly options: BackoffOptions;
   private readonly clock: Clock;
   constructor(options: BackoffOptions, clock: Clock = systemClock) {
     this.options = options;
     this.clock = clock;
+    this.entries = new LRUCache({ max: options.maxEntries });
   }
 
   /** How long the key must still wait; 0 when it may try now. */
@@ -73,13 +56,7 @@ export class FailureBackoff {
       );
       entry.lockedUntil = now + delay;
     }
-    setNewest(
-      this.entries,
-      key,
-      entry,
-      this.options.maxEntries,
-      (e) => now - e.lastFailure > this.options.forgetAfterMs,
-    );
+    this.entries.set(key, entry);
   }
 
   recordSuccess(key: string): void {

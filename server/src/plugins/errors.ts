@@ -1,8 +1,55 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { Logger } from '../logger.ts';
 import { MESSAGES } from '../messages.ts';
+import { SECURITY_HEADERS } from './securityHeaders.ts';
+
+/**
+ * Fastify's replies to a URL it cannot decode or route, which would echo the URL back: the
+ * usual message and the security headers instead. For its `frameworkErrors` option.
+ */
+export function frameworkErrors(
+  _error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  void reply.code(400).headers(SECURITY_HEADERS).send({ message: MESSAGES.badRequest });
+}
+
+/**
+ * The reply to a request Node's parser refuses (a bad method, bad framing, headers too large)
+ * or one that did not arrive in time; written to the socket as it is, since no request exists.
+ * For Fastify's `clientErrorHandler` option.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket) {
+  // A reset connection, or one already closed, takes no reply.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // Nor one whose previous reply is already on its way, as Node's own handler does.
+  const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (pending?.headersSent) return void socket.destroy();
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, MESSAGES.requestTimeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, MESSAGES.headersTooLarge]
+        : [400, MESSAGES.badRequest];
+  if (socket.writable) {
+    const body = JSON.stringify({ message });
+    const headers = {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      ...SECURITY_HEADERS,
+      Connection: 'close',
+    };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+  }
+  socket.destroy();
+}
 
 /**
  * Every failure Fastify raises, mapped to a status and one short message; details of a

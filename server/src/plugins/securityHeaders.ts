@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { pageContentSecurityPolicy } from '../web/pageSecurity.ts';
 
 // On every reply.
-const SECURITY_HEADERS: Record<string, string> = {
+export const SECURITY_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',

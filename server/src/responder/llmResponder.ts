@@ -1,4 +1,7 @@
+import type { Clock } from '../auth/throttle.ts';
+import { QueueFullError, TaskQueue } from '../concurrency.ts';
 import type { LlmConfig } from '../config.ts';
+import { CallBudget } from './callBudget.ts';
 import { ResponderError, type Responder } from './responder.ts';
 
 export const SYSTEM_PROMPT = [
@@ -9,60 +12,150 @@ export const SYSTEM_PROMPT = [
   'Не ставь диагнозов и не назначай лечение; при признаках опасности для жизни мягко посоветуй обратиться к специалисту или в экстренную службу.',
 ].join(' ');
 
+/** What a caller refused for a full queue is told to wait: calls take seconds. */
+const BUSY_RETRY_MS = 5000;
+
 /** The Chat Completions address for a base such as http://127.0.0.1:11434/v1. */
 export function completionsUrl(base: string): string {
   const trimmed = base.replace(/\/+$/, '');
   return trimmed.endsWith('/chat/completions') ? trimmed : `${trimmed}/chat/completions`;
 }
 
-/** Answers through any OpenAI-compatible Chat Completions server. */
+/**
+ * The body as UTF-8 text, or null once more than `maxBytes` have arrived; then the rest is
+ * not read. The bytes are counted after any Content-Encoding is undone, so a small compressed
+ * reply that inflates past the cap stops there as well.
+ */
+async function readCapped(
+  body: ReadableStream<Uint8Array> | null,
+  maxBytes: number,
+): Promise<string | null> {
+  if (!body) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      // Closes the upstream connection; nothing waits for that to finish.
+      reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, size).toString('utf8');
+}
+
+const unavailable = (reason: string) => new ResponderError('unavailable', reason);
+
+/**
+ * Answers through any OpenAI-compatible Chat Completions server, within the server-wide call
+ * budget, a bounded number of calls at once, a token cap per answer, and caps on the size of
+ * the reply and of the answer.
+ */
 export class LlmResponder implements Responder {
   private readonly url: string;
   private readonly config: LlmConfig;
-  constructor(config: LlmConfig) {
+  private readonly budget: CallBudget;
+  private readonly queue: TaskQueue;
+  constructor(config: LlmConfig, clock: Clock = () => Date.now()) {
     this.config = config;
     this.url = completionsUrl(config.url);
+    this.budget = new CallBudget(
+      { perMinute: config.callsPerMinute, perDay: config.callsPerDay },
+      clock,
+    );
+    this.queue = new TaskQueue({ concurrency: config.concurrency, maxWaiting: config.queue });
   }
 
   async respond(prompt: string): Promise<string> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this.config.apiKey) headers.Authorization = `Bearer ${this.config.apiKey}`;
-    let response: Response;
+    // One deadline for the whole answer, the wait for a turn included.
     const signal = AbortSignal.timeout(this.config.timeoutMs);
+    // Refused before queueing when nothing is left; spent only when the turn comes, so that
+    // calls refused or timed out in the queue cost nothing.
+    this.checkBudget(this.budget.retryAfterMs());
     try {
-      response = await fetch(this.url, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({
-          model: this.config.model,
-          messages: [
-            { role: 'system', content: SYSTEM_PROMPT },
-            { role: 'user', content: prompt },
-          ],
-          temperature: 0.7,
-          stream: false,
-        }),
-        signal,
-      });
-      if (!response.ok) {
-        await response.body?.cancel();
-        throw new ResponderError('unavailable', `The answering service replied ${response.status}`);
-      }
-      const reply = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
-      const content = reply.choices?.[0]?.message?.content;
-      if (typeof content !== 'string' || content.trim() === '') {
-        throw new ResponderError('unavailable', 'The answering service sent no answer');
-      }
-      return content.trim();
+      return await this.queue.run(() => {
+        // A turn that came after the deadline spends nothing.
+        signal.throwIfAborted();
+        this.checkBudget(this.budget.take());
+        return this.call(prompt, signal);
+      }, signal);
     } catch (error) {
       if (error instanceof ResponderError) throw error;
+      if (error instanceof QueueFullError) {
+        throw new ResponderError(
+          'busy',
+          `All ${this.config.queue} places in the queue for the answering service are taken`,
+          BUSY_RETRY_MS,
+        );
+      }
       if (signal.aborted) {
         throw new ResponderError(
           'timeout',
           `The answering service took longer than ${this.config.timeoutMs} ms`,
         );
       }
-      throw new ResponderError('unavailable', 'The answering service could not be reached');
+      throw unavailable('The answering service could not be reached');
     }
+  }
+
+  private checkBudget(waitMs: number): void {
+    if (waitMs > 0) {
+      throw new ResponderError('spent', 'The budget of calls to the model is spent', waitMs);
+    }
+  }
+
+  private async call(prompt: string, signal: AbortSignal): Promise<string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.config.apiKey) headers.Authorization = `Bearer ${this.config.apiKey}`;
+    const response = await fetch(this.url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        model: this.config.model,
+        messages: [
+          { role: 'system', content: SYSTEM_PROMPT },
+          { role: 'user', content: prompt },
+        ],
+        temperature: 0.7,
+        max_tokens: this.config.maxTokens,
+        stream: false,
+      }),
+      // An API endpoint has no reason to redirect; following one could carry the key elsewhere.
+      redirect: 'error',
+      signal,
+    });
+    if (!response.ok) {
+      response.body?.cancel().catch(() => {});
+      throw unavailable(`The answering service replied ${response.status}`);
+    }
+    const declared = Number(response.headers.get('content-length'));
+    if (declared > this.config.maxReplyBytes) {
+      response.body?.cancel().catch(() => {});
+      throw unavailable(`The answering service's reply is over ${this.config.maxReplyBytes} bytes`);
+    }
+    const text = await readCapped(response.body, this.config.maxReplyBytes);
+    if (text === null) {
+      throw unavailable(`The answering service's reply is over ${this.config.maxReplyBytes} bytes`);
+    }
+    let reply: { choices?: { message?: { content?: unknown } }[] };
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      throw unavailable('The answering service sent no JSON');
+    }
+    const content = reply?.choices?.[0]?.message?.content;
+    if (typeof content !== 'string' || content.trim() === '') {
+      throw unavailable('The answering service sent no answer');
+    }
+    const answer = content.trim();
+    const max = this.config.maxAnswerChars;
+    if (answer.length > max && [...answer].length > max) {
+      throw unavailable(`The answering service's answer is over ${max} characters`);
+    }
+    return answer;
   }
 }

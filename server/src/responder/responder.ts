@@ -3,12 +3,20 @@ export interface Responder {
   respond(prompt: string): Promise<string>;
 }
 
-/** The answering service failed or took too long; the route maps it to 502 or 504. */
+/**
+ * The answering service failed or cannot take the call. The route maps `unavailable` to 502,
+ * `timeout` to 504, `spent` (the server-wide call budget is used up) to 429 and `busy` (every
+ * place in the queue is taken) to 503, the last two with `retryAfterMs` as Retry-After.
+ */
+export type ResponderFailure = 'unavailable' | 'timeout' | 'spent' | 'busy';
+
 export class ResponderError extends Error {
   override name = 'ResponderError';
-  readonly kind: 'unavailable' | 'timeout';
-  constructor(kind: 'unavailable' | 'timeout', message: string) {
+  readonly kind: ResponderFailure;
+  readonly retryAfterMs: number;
+  constructor(kind: ResponderFailure, message: string, retryAfterMs = 0) {
     super(message);
     this.kind = kind;
+    this.retryAfterMs = retryAfterMs;
   }
 }

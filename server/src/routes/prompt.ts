@@ -5,7 +5,7 @@ import type { Logger } from '../logger.ts';
 import { MESSAGES } from '../messages.ts';
 import { perAddress } from '../plugins/rateLimit.ts';
 import { ResponderError, type Responder } from '../responder/responder.ts';
-import { replySchema, stringMembers } from './replies.ts';
+import { replySchema, stringMembers, tooMany } from './replies.ts';
 
 export interface PromptRouteOptions {
   responder: Responder;
@@ -36,13 +36,18 @@ export async function promptRoute(
       try {
         return { response: await responder.respond(prompt) };
       } catch (error) {
-        if (error instanceof ResponderError) {
-          log.warn({ responder: error.kind, reason: error.message }, 'responder failed');
-          return error.kind === 'timeout'
-            ? reply.code(504).send({ message: MESSAGES.responderSlow })
-            : reply.code(502).send({ message: MESSAGES.responderDown });
+        if (!(error instanceof ResponderError)) throw error;
+        log.warn({ responder: error.kind, reason: error.message }, 'responder failed');
+        switch (error.kind) {
+          case 'timeout':
+            return reply.code(504).send({ message: MESSAGES.responderSlow });
+          case 'spent':
+            return tooMany(reply, error.retryAfterMs, MESSAGES.responderSpent);
+          case 'busy':
+            return tooMany(reply, error.retryAfterMs, MESSAGES.responderBusy, 503);
+          case 'unavailable':
+            return reply.code(502).send({ message: MESSAGES.responderDown });
         }
-        throw error;
       }
     },
   );

@@ -26,10 +26,15 @@ export function stringMembers(...members: string[]): FastifySchema['body'] {
   };
 }
 
-/** 429 with the wait in whole seconds, at least one. */
-export function tooMany(reply: FastifyReply, waitMs: number) {
+/** 429, or another status, with the wait in whole seconds, at least one. */
+export function tooMany(
+  reply: FastifyReply,
+  waitMs: number,
+  message: string = MESSAGES.tooMany,
+  status = 429,
+) {
   return reply
-    .code(429)
+    .code(status)
     .header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))))
-    .send({ message: MESSAGES.tooMany });
+    .send({ message });
 }
