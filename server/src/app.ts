@@ -247,7 +247,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get('/healthz', async (_request, reply) => {
     try {
-      store.ping();
+      await store.ping();
     } catch {
       return reply.code(503).send({ status: 'unavailable', message: MESSAGES.notReady });
     }
@@ -267,7 +267,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     // Counted as a failure up front, so that parallel guesses cannot slip past the wait.
     accountBackoff.recordFailure(email);
-    const account = store.find(email);
+    const account = await store.find(email);
     const matches = await verifyPassword(body.password, account?.passwordHash ?? dummyHash);
     if (account && matches) {
       accountBackoff.recordSuccess(email);

@@ -16,6 +16,8 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** A PostgreSQL address (postgres://…); null keeps the accounts in SQLite in dataDir. */
+  databaseUrl: string | null;
   /** Exact origins allowed to call the API from another origin; null means loopback ones. */
   corsOrigins: string[] | null;
   webDir: string;
@@ -45,6 +47,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = parseInteger(get('ORVEL_PORT') ?? '8000', 'ORVEL_PORT', 0, 65535);
 
   const dataDir = path.resolve(get('ORVEL_DATA_DIR') ?? path.join(REPO_ROOT, 'data'));
+  const databaseUrl = get('ORVEL_DATABASE_URL') ?? null;
+  if (databaseUrl !== null) {
+    const parsed = URL.parse(databaseUrl);
+    if (!parsed || !['postgres:', 'postgresql:'].includes(parsed.protocol)) {
+      // The value may hold a password: it is not repeated.
+      throw new ConfigError('ORVEL_DATABASE_URL must be a postgres://… address');
+    }
+  }
   const webDir = path.resolve(get('ORVEL_WEB_DIR') ?? path.join(REPO_ROOT, 'app', 'dist'));
 
   let corsOrigins: string[] | null = null;
@@ -99,7 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
 
-  return { host, port, dataDir, corsOrigins, webDir, llm, logLevel };
+  return { host, port, dataDir, databaseUrl, corsOrigins, webDir, llm, logLevel };
 }
 
 function parseInteger(text: string, name: string, min: number, max: number): number {

@@ -6,12 +6,13 @@ import { ask } from './cli/prompt.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { BuiltinResponder } from './responder/builtinResponder.ts';
 import { LlmResponder } from './responder/llmResponder.ts';
-import type { AccountStore } from './store/accountStore.ts';
-import { SqliteAccountStore } from './store/sqliteStore.ts';
+import { DEFAULT_GUARD_POLICY } from './auth/accountGuard.ts';
+import { StoreOpenError, type AccountStore } from './store/accountStore.ts';
+import { openStore } from './store/openStore.ts';
 
 /** With no account yet: offers to create one at a terminal, or says how to. */
 export async function firstStart(store: AccountStore, interactive: boolean): Promise<void> {
-  if (store.count() > 0) return;
+  if ((await store.count()) > 0) return;
   if (!interactive) {
     console.log(
       'There is no account yet. Create one with:\n' +
@@ -39,7 +40,7 @@ export async function firstStart(store: AccountStore, interactive: boolean): Pro
 }
 
 export async function start(config: Config, interactive: boolean) {
-  const store = new SqliteAccountStore(config.dataDir);
+  const store = await openStore(config, { guard: DEFAULT_GUARD_POLICY });
   await firstStart(store, interactive);
   const responder = config.llm ? new LlmResponder(config.llm) : new BuiltinResponder();
   const app = await buildApp({
@@ -49,7 +50,7 @@ export async function start(config: Config, interactive: boolean) {
     webDir: config.webDir,
     logLevel: config.logLevel,
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', () => store.close());
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -87,6 +88,10 @@ if (import.meta.main) {
     await start(config, process.stdin.isTTY === true && process.stdout.isTTY === true);
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
+    if (error instanceof StoreOpenError) {
+      console.error(`Cannot start: ${error.message}`);
+      process.exit(1);
+    }
     if (e.code === 'EADDRINUSE') {
       console.error(
         `Cannot start: ${config.host}:${config.port} is already in use (set ORVEL_PORT to another port)`,

@@ -64,7 +64,7 @@ describe('throttling', () => {
     t = await makeApp(ACCOUNT);
     let finds = 0;
     const find = t.store.find.bind(t.store);
-    t.store.find = (email) => {
+    t.store.find = async (email) => {
       finds++;
       return find(email);
     };
@@ -247,7 +247,7 @@ describe('web, health, CORS and headers', () => {
   test('healthz answers 200 while the database does, 503 when it does not', async () => {
     t = await makeApp();
     assert.deepEqual((await t.app.inject('/healthz')).json(), { status: 'ok' });
-    t.store.ping = () => {
+    t.store.ping = async () => {
       throw new Error('closed');
     };
     assert.equal((await t.app.inject('/healthz')).statusCode, 503);

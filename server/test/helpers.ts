@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 
 import { buildApp, type AppOptions } from '../src/app.ts';
+import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { BuiltinResponder } from '../src/responder/builtinResponder.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
@@ -40,9 +41,9 @@ export async function makeApp(
   options: Partial<AppOptions> = {},
 ): Promise<TestApp> {
   const { dir, remove } = tempDir();
-  const store = new SqliteAccountStore(dir);
+  const store = new SqliteAccountStore(dir, { guard: DEFAULT_GUARD_POLICY });
   for (const [email, password] of Object.entries(accounts))
-    store.create(email, await hashPassword(password));
+    await store.create(email, await hashPassword(password));
   const log = new LogSink();
   const clock = { now: 1_800_000_000_000 };
   const app = await buildApp({
@@ -61,7 +62,7 @@ export async function makeApp(
     clock,
     close: async () => {
       await app.close();
-      store.close();
+      await store.close();
       remove();
     },
   };

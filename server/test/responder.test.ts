@@ -8,6 +8,7 @@ import { composeAnswer, detectTopic } from '../src/responder/builtinResponder.ts
 import { completionsUrl, LlmResponder, SYSTEM_PROMPT } from '../src/responder/llmResponder.ts';
 import { ResponderError } from '../src/responder/responder.ts';
 import { LogSink, postJson } from './helpers.ts';
+import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
 import { tempDir } from './helpers.ts';
 
@@ -177,7 +178,7 @@ describe('LLM responder', () => {
 
   test('through the route: 502 and 504 with a short message, and the key never logged', async () => {
     const data = tempDir();
-    const store = new SqliteAccountStore(data.dir);
+    const store = new SqliteAccountStore(data.dir, { guard: DEFAULT_GUARD_POLICY });
     const log = new LogSink();
     const app = await buildApp({
       store,
@@ -198,7 +199,7 @@ describe('LLM responder', () => {
       assert.ok(!log.text.includes('sk-test-secret'));
     } finally {
       await app.close();
-      store.close();
+      await store.close();
       data.remove();
     }
   });
