@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { buildApp } from '../../server/src/app.ts';
 import { hashPassword, verifyPassword } from '../../server/src/auth/passwords.ts';
 import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts';
+import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
 import { SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
 import {
   ACCOUNT,
@@ -163,8 +164,8 @@ async function firstLoad() {
 async function connectionReuse() {
   heading('3. Connection reuse (connections the server saw open)');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
-  const store = new SqliteAccountStore(dataDir);
-  store.create(ACCOUNT.email, await hashPassword(ACCOUNT.password));
+  const store = new SqliteAccountStore(dataDir, { guard: DEFAULT_GUARD_POLICY });
+  await store.create(ACCOUNT.email, await hashPassword(ACCOUNT.password));
   const app = await buildApp({
     store,
     responder: new BuiltinResponder(),
@@ -379,10 +380,10 @@ async function throughput() {
 async function argonOffLoop() {
   heading('5. Argon2 off the event loop: GET /healthz latency while 8 sign-ins run at once');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
-  const setup = new SqliteAccountStore(dataDir);
+  const setup = new SqliteAccountStore(dataDir, { guard: DEFAULT_GUARD_POLICY });
   const hash = await hashPassword(ACCOUNT.password);
-  setup.create(ACCOUNT.email, hash);
-  setup.close();
+  await setup.create(ACCOUNT.email, hash);
+  await setup.close();
   const real = await startServerProcess(['real', dataDir]);
   const health = async (n: number) => {
     const times: number[] = [];

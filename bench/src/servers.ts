@@ -7,6 +7,7 @@ import Fastify from 'fastify';
 
 import { buildApp } from '../../server/src/app.ts';
 import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts';
+import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
 import { SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
 import { BENCH_PROMPT } from './benchPrompt.ts';
 
@@ -31,7 +32,7 @@ if (kind === 'bare') {
     response: await responder.respond(request.body.prompt),
   }));
 } else {
-  const store = new SqliteAccountStore(dataDir!);
+  const store = new SqliteAccountStore(dataDir!, { guard: DEFAULT_GUARD_POLICY });
   app = await buildApp({
     store,
     responder: kind === 'fixed' ? { respond: async () => answer } : new BuiltinResponder(),

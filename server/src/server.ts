@@ -9,6 +9,7 @@ import { LlmResponder } from './responder/llmResponder.ts';
 import { DEFAULT_GUARD_POLICY } from './auth/accountGuard.ts';
 import { StoreOpenError, type AccountStore } from './store/accountStore.ts';
 import { openStore } from './store/openStore.ts';
+import { holdServerLock } from './store/serverLock.ts';
 
 /** With no account yet: offers to create one at a terminal, or says how to. */
 export async function firstStart(store: AccountStore, interactive: boolean): Promise<void> {
@@ -41,6 +42,8 @@ export async function firstStart(store: AccountStore, interactive: boolean): Pro
 
 export async function start(config: Config, interactive: boolean) {
   const store = await openStore(config, { guard: DEFAULT_GUARD_POLICY });
+  // A restore refuses to run on a folder a server holds.
+  const releaseLock = config.databaseUrl ? () => {} : holdServerLock(config.dataDir);
   await firstStart(store, interactive);
   const responder = config.llm ? new LlmResponder(config.llm) : new BuiltinResponder();
   const app = await buildApp({
@@ -50,7 +53,10 @@ export async function start(config: Config, interactive: boolean) {
     webDir: config.webDir,
     logLevel: config.logLevel,
   });
-  app.addHook('onClose', () => store.close());
+  app.addHook('onClose', async () => {
+    await store.close();
+    releaseLock();
+  });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

@@ -1,4 +1,5 @@
 // Account administration: npm run user -- add|list|remove|passwd …
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -15,7 +16,7 @@ import {
 import { copyAccounts } from '../store/copyAccounts.ts';
 import { openStore } from '../store/openStore.ts';
 import { describeSqliteError } from '../store/sqliteErrors.ts';
-import { DATABASE_FILE } from '../store/sqliteStore.ts';
+import { DATABASE_FILE, SqliteAccountStore } from '../store/sqliteStore.ts';
 import { ask, readStdin } from './prompt.ts';
 
 const USAGE = `Usage: npm run user -- <command>
@@ -24,8 +25,9 @@ const USAGE = `Usage: npm run user -- <command>
   passwd EMAIL [--password-stdin]  set a new password
   remove EMAIL                     delete an account
   list                             list the accounts
-  copy-from-sqlite [FOLDER]        copy every account, hashes and all, from the SQLite
-                                   database in FOLDER (default: ORVEL_DATA_DIR) into
+  copy-from-sqlite [FOLDER|FILE]   copy every account, hashes and all, from the SQLite
+                                   database in FOLDER (default: ORVEL_DATA_DIR) or a
+                                   backup FILE into
                                    PostgreSQL (ORVEL_DATABASE_URL); existing ones are kept
 
 The accounts live in PostgreSQL when ORVEL_DATABASE_URL is set, otherwise in SQLite in
@@ -44,6 +46,16 @@ export async function readNewPassword(fromStdin: boolean): Promise<string> {
   const second = await ask('Repeat the password: ', { hidden: true });
   if (first !== second) throw new AccountInputError('The two passwords differ');
   return first;
+}
+
+/** The SQLite store in a folder, or in a file such as a backup. */
+function sqliteSource(where: string): AccountStore {
+  // npm runs scripts in the workspace's folder; a relative name means the caller's.
+  const resolved = path.resolve(process.env.INIT_CWD ?? process.cwd(), where);
+  if (!existsSync(resolved)) throw new AccountInputError(`There is no ${resolved}`);
+  return statSync(resolved).isDirectory()
+    ? new SqliteAccountStore(resolved, { guard: DEFAULT_GUARD_POLICY })
+    : new SqliteAccountStore(path.dirname(resolved), { guard: DEFAULT_GUARD_POLICY }, resolved);
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -84,10 +96,7 @@ export async function main(argv: string[]): Promise<number> {
           'Set ORVEL_DATABASE_URL to the PostgreSQL database to copy into',
         );
       }
-      const from = await openStore(
-        { dataDir: email === undefined ? config.dataDir : path.resolve(email), databaseUrl: null },
-        { guard: DEFAULT_GUARD_POLICY },
-      );
+      const from = sqliteSource(email === undefined ? config.dataDir : email);
       try {
         store = await openStore(config, { guard: DEFAULT_GUARD_POLICY });
         const { copied, kept } = await copyAccounts(from, store);

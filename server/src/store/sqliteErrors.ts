@@ -16,6 +16,8 @@ export function describeSqliteError(error: unknown, file: string, dir: string): 
       return `the data folder ${dir} cannot be created or written (permission denied; set ${SETTING})`;
     case 'EROFS':
       return `the data folder ${dir} is on a read-only file system (set ${SETTING})`;
+    case 'ENOENT':
+      return `the folder holding the data folder ${dir} does not exist (set ${SETTING})`;
     case 'ENOTDIR':
     case 'EEXIST':
       return `the data folder ${dir} is not a folder (set ${SETTING})`;

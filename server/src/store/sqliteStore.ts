@@ -39,7 +39,8 @@ export function openSqliteFile(file: string, { migrate = true } = {}): DatabaseS
   const dir = path.dirname(file);
   let db: DatabaseSync | undefined;
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // The folder is made when missing, not its parents: a mistyped path is an error, not a new database.
+    if (!existsSync(dir)) mkdirSync(dir, { mode: 0o700 });
     // SQLite gives its -wal and -shm files the mode of the database file.
     if (!existsSync(file)) closeSync(openSync(file, 'wx', 0o600));
     db = new DatabaseSync(file);
@@ -107,8 +108,9 @@ export class SqliteAccountStore implements AccountStore {
   private readonly options: StoreOptions;
   private readonly statements = new Map<string, StatementSync>();
 
-  constructor(dataDir: string, options: StoreOptions) {
-    this.file = path.join(dataDir, DATABASE_FILE);
+  /** `file` names another file than the folder's usual one (a backup, say). */
+  constructor(dataDir: string, options: StoreOptions, file = path.join(dataDir, DATABASE_FILE)) {
+    this.file = file;
     this.db = openSqliteFile(this.file);
     this.options = options;
   }
