@@ -269,7 +269,7 @@ async function connectionReuse() {
   } finally {
     await browser.close();
     await app.close();
-    store.close();
+    await store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

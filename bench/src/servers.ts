@@ -15,7 +15,11 @@ const [kind, dataDir] = process.argv.slice(2);
 const UNLIMITED = {
   loginPerAddress: Number.MAX_SAFE_INTEGER,
   promptsPerAddress: Number.MAX_SAFE_INTEGER,
-  loginFreeFailures: Number.MAX_SAFE_INTEGER,
+};
+const UNGUARDED = {
+  ...DEFAULT_GUARD_POLICY,
+  freeFailures: Number.MAX_SAFE_INTEGER,
+  accountBurst: Number.MAX_SAFE_INTEGER,
 };
 
 // The built-in responder's answer to the benchmark's prompt, for the routes that return a
@@ -32,7 +36,7 @@ if (kind === 'bare') {
     response: await responder.respond(request.body.prompt),
   }));
 } else {
-  const store = new SqliteAccountStore(dataDir!, { guard: DEFAULT_GUARD_POLICY });
+  const store = new SqliteAccountStore(dataDir!, { guard: UNGUARDED });
   app = await buildApp({
     store,
     responder: kind === 'fixed' ? { respond: async () => answer } : new BuiltinResponder(),

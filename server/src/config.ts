@@ -18,6 +18,8 @@ export interface Config {
   dataDir: string;
   /** A PostgreSQL address (postgres://…); null keeps the accounts in SQLite in dataDir. */
   databaseUrl: string | null;
+  /** Proxies whose X-Forwarded-For is believed: addresses or CIDR ranges; empty believes none. */
+  trustProxy: string[];
   /** Exact origins allowed to call the API from another origin; null means loopback ones. */
   corsOrigins: string[] | null;
   webDir: string;
@@ -55,6 +57,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       throw new ConfigError('ORVEL_DATABASE_URL must be a postgres://… address');
     }
   }
+  const trustProxy = parseProxies(get('ORVEL_TRUST_PROXY'));
   const webDir = path.resolve(get('ORVEL_WEB_DIR') ?? path.join(REPO_ROOT, 'app', 'dist'));
 
   let corsOrigins: string[] | null = null;
@@ -109,7 +112,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
 
-  return { host, port, dataDir, databaseUrl, corsOrigins, webDir, llm, logLevel };
+  return { host, port, dataDir, databaseUrl, trustProxy, corsOrigins, webDir, llm, logLevel };
+}
+
+// proxy-addr's names for the ranges a proxy in the same network sits in.
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** ORVEL_TRUST_PROXY: comma-separated addresses or CIDR ranges (10.0.0.0/8, fd00::/8). */
+function parseProxies(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      if (PROXY_RANGE_NAMES.includes(entry)) return entry;
+      const [address = '', prefix, ...rest] = entry.split('/');
+      const family = isIP(address);
+      const bits = family === 4 ? 32 : 128;
+      const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+      if (family === 0 || !prefixOk || rest.length > 0) {
+        throw new ConfigError(
+          `ORVEL_TRUST_PROXY: "${entry}" is not an address or a CIDR range such as 10.0.0.0/8`,
+        );
+      }
+      return entry;
+    });
 }
 
 function parseInteger(text: string, name: string, min: number, max: number): number {

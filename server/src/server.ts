@@ -50,6 +50,7 @@ export async function start(config: Config, interactive: boolean) {
     store,
     responder,
     corsOrigins: config.corsOrigins,
+    trustProxy: config.trustProxy,
     webDir: config.webDir,
     logLevel: config.logLevel,
   });

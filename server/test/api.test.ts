@@ -2,20 +2,15 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { MESSAGES } from '../src/app.ts';
-import { makeApp, postJson, tempDir, type TestApp } from './helpers.ts';
+import { MESSAGES } from '../src/messages.ts';
+import { fixedClock, makeApp, postJson, tempDir, type TestApp } from './helpers.ts';
 
 const ACCOUNT = { 'me@example.com': 'Correct Horse 1' };
-let t: TestApp | undefined;
-afterEach(async () => {
-  await t?.close();
-  t = undefined;
-});
 
-const login = (email: string, password: string, ip?: string) =>
-  postJson(t!.app, '/api/auth/login', { email, password }, ip);
+const signIn = (h: TestApp) => (email: string, password: string, ip?: string) =>
+  postJson(h.app, '/api/auth/login', { email, password }, ip);
 
 /** Headers that differ between any two replies. */
 const stable = (headers: Record<string, unknown>) => {
@@ -24,8 +19,9 @@ const stable = (headers: Record<string, unknown>) => {
 };
 
 describe('sign-in', () => {
-  test('the right password gets 200 with a small JSON object; the e-mail is trimmed and lower-cased', async () => {
-    t = await makeApp(ACCOUNT);
+  test('the right password gets 200 with a small JSON object; the e-mail is trimmed and lower-cased', async (t) => {
+    const h = await makeApp(t, ACCOUNT);
+    const login = signIn(h);
     for (const email of ['me@example.com', '  ME@Example.COM \n']) {
       const reply = await login(email, 'Correct Horse 1');
       assert.equal(reply.statusCode, 200);
@@ -34,8 +30,9 @@ describe('sign-in', () => {
     }
   });
 
-  test('a wrong password and an unknown e-mail get the same reply, and cost a hash check alike', async () => {
-    t = await makeApp(ACCOUNT);
+  test('a wrong password and an unknown e-mail get the same reply, and cost a hash check alike', async (t) => {
+    const h = await makeApp(t, ACCOUNT);
+    const login = signIn(h);
     const started = process.hrtime.bigint();
     const wrong = await login('me@example.com', 'correct horse 1');
     const wrongMs = Number(process.hrtime.bigint() - started) / 1e6;
@@ -51,8 +48,9 @@ describe('sign-in', () => {
     assert.ok(unknownMs > 10 && wrongMs > 10, `${wrongMs} ms vs ${unknownMs} ms`);
   });
 
-  test('the password is checked exactly as sent: no trimming, and nothing over 1,024 characters', async () => {
-    t = await makeApp({ 'me@example.com': ' spaced ' });
+  test('the password is checked exactly as sent: no trimming, and nothing over 1,024 characters', async (t) => {
+    const h = await makeApp(t, { 'me@example.com': ' spaced ' });
+    const login = signIn(h);
     assert.equal((await login('me@example.com', 'spaced')).statusCode, 401);
     assert.equal((await login('me@example.com', ' spaced ')).statusCode, 200);
     assert.equal((await login('me@example.com', ' spaced ' + 'x'.repeat(1100))).statusCode, 401);
@@ -60,65 +58,110 @@ describe('sign-in', () => {
 });
 
 describe('throttling', () => {
-  test('failures per account lead to 429 with Retry-After and no password check, then recover', async () => {
-    t = await makeApp(ACCOUNT);
-    let finds = 0;
-    const find = t.store.find.bind(t.store);
-    t.store.find = async (email) => {
-      finds++;
-      return find(email);
-    };
-    for (let i = 0; i < 5; i++)
+  test('failures from one address lead to 429 with Retry-After, then recover; a success clears them', async (t) => {
+    const h = await makeApp(t, ACCOUNT);
+    const login = signIn(h);
+    const clock = fixedClock(t);
+    for (let i = 0; i < 6; i++)
       assert.equal((await login('me@example.com', `wrong ${i}`)).statusCode, 401);
-    assert.equal((await login('me@example.com', 'wrong 5')).statusCode, 401);
 
-    const before = finds;
     const throttled = await login('me@example.com', 'Correct Horse 1');
     assert.equal(throttled.statusCode, 429);
     assert.equal(throttled.headers['retry-after'], '1');
     assert.deepEqual(throttled.json(), { message: MESSAGES.tooMany });
-    assert.equal(finds, before, 'no account look-up or hash check while throttled');
 
-    t.clock.now += 1000;
+    clock.now += 1000;
     assert.equal((await login('me@example.com', 'Correct Horse 1')).statusCode, 200);
-    // A success clears the count.
     for (let i = 0; i < 5; i++)
       assert.equal((await login('me@example.com', 'nope')).statusCode, 401);
   });
 
-  test('unknown e-mails are throttled the same way, so a 429 reveals nothing', async () => {
-    t = await makeApp(ACCOUNT);
+  test('unknown e-mails are throttled the same way, so a 429 reveals nothing', async (t) => {
+    const h = await makeApp(t, ACCOUNT);
+    const login = signIn(h);
     const statuses: number[] = [];
-    for (const email of ['me@example.com', 'ghost@example.com']) {
-      for (let i = 0; i < 7; i++)
-        statuses.push((await login(email, 'nope', `10.0.0.${i + 1}`)).statusCode);
+    for (const [email, ip] of [
+      ['me@example.com', '10.0.0.1'],
+      ['ghost@example.com', '10.0.0.2'],
+    ] as const) {
+      for (let i = 0; i < 7; i++) statuses.push((await login(email, 'nope', ip)).statusCode);
     }
     assert.deepEqual(statuses.slice(0, 7), statuses.slice(7));
     assert.deepEqual(statuses.slice(0, 7), [401, 401, 401, 401, 401, 401, 429]);
   });
 
-  test('the wait is capped at 15 minutes, and the owner gets in from another address after it', async () => {
-    t = await makeApp(ACCOUNT, { limits: { loginPerAddress: 1000 } });
-    let retryAfter = 0;
-    for (let i = 0; i < 40; i++) {
-      const reply = await login('me@example.com', 'guess', '192.0.2.1');
-      if (reply.statusCode === 429) {
-        retryAfter = Number(reply.headers['retry-after']);
-        t.clock.now += retryAfter * 1000;
-      }
+  test("a stranger's guesses never keep the owner out, from a new address or a known one", async (t) => {
+    const clock = fixedClock(t);
+    const h = await makeApp(t, ACCOUNT);
+    const login = signIn(h);
+    // Six failures, then one wrong guess every 15 minutes for eight hours, from one address.
+    for (let i = 0; i < 6; i++) await login('me@example.com', 'guess', '127.0.0.2');
+    for (let i = 0; i < 32; i++) {
+      clock.now += 15 * 60_000;
+      await login('me@example.com', 'guess', '127.0.0.2');
+      if (i % 8 === 0)
+        assert.equal(
+          (await login('me@example.com', 'Correct Horse 1', `127.0.0.${100 + i}`)).statusCode,
+          200,
+        );
     }
-    assert.equal(retryAfter, 15 * 60);
-    const blocked = await login('me@example.com', 'Correct Horse 1', '198.51.100.7');
-    assert.equal(blocked.statusCode, 429);
-    t.clock.now += Number(blocked.headers['retry-after']) * 1000;
-    assert.equal(
-      (await login('me@example.com', 'Correct Horse 1', '198.51.100.7')).statusCode,
-      200,
-    );
+    assert.equal((await login('me@example.com', 'Correct Horse 1', '127.0.0.3')).statusCode, 200);
+    // Only the stranger waits, at most the cap.
+    const own = await login('me@example.com', 'guess', '127.0.0.2');
+    assert.equal(own.statusCode, 429);
+    assert.ok(Number(own.headers['retry-after']) <= 15 * 60);
   });
 
-  test('one address is limited across accounts, and cannot lock the accounts of others', async () => {
-    t = await makeApp(ACCOUNT, { limits: { loginPerAddress: 10 } });
+  test('guessing from many addresses is bounded per account; the owner still gets in from a known address', async (t) => {
+    const clock = fixedClock(t);
+    const h = await makeApp(t, ACCOUNT, { limits: { loginPerAddress: 1e9 } });
+    const login = signIn(h);
+    assert.equal((await login('me@example.com', 'Correct Horse 1', '127.0.0.9')).statusCode, 200);
+    // Six hours of guesses from a fresh address every 30 s: 720 attempts.
+    let checked = 0;
+    for (let i = 0; i < 720; i++) {
+      clock.now += 30_000;
+      const reply = await login(
+        'me@example.com',
+        `guess ${i}`,
+        `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`,
+      );
+      if (reply.statusCode === 401) checked++;
+      else assert.equal(reply.statusCode, 429);
+    }
+    // 20 at once, then 10 an hour.
+    assert.ok(checked <= 20 + 6 * 10, `${checked} guesses reached the password check`);
+    assert.ok(checked >= 6 * 10, `${checked}: the budget refills`);
+    assert.equal((await login('me@example.com', 'Correct Horse 1', '127.0.0.77')).statusCode, 429);
+    assert.equal((await login('me@example.com', 'Correct Horse 1', '127.0.0.9')).statusCode, 200);
+  });
+
+  test('a failing database: sign-in 503 after the usual hash check, known e-mail or not; /healthz 503', async (t) => {
+    const h = await makeApp(t, ACCOUNT);
+    const login = signIn(h);
+    t.mock.method(h.store, 'beginSignIn', async () => {
+      throw Object.assign(new Error('connection terminated'), { code: '57P01' });
+    });
+    t.mock.method(h.store, 'ping', async () => {
+      throw new Error('connection terminated');
+    });
+    for (const email of ['me@example.com', 'ghost@example.com']) {
+      const started = process.hrtime.bigint();
+      const reply = await login(email, 'Correct Horse 1');
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      assert.equal(reply.statusCode, 503);
+      assert.deepEqual(reply.json(), { message: MESSAGES.notReady });
+      // Argon2 ran (tens of milliseconds): the reply's timing tells no e-mail apart.
+      assert.ok(ms > 10, `${email}: ${ms} ms`);
+    }
+    assert.equal((await h.app.inject('/healthz')).statusCode, 503);
+    assert.match(h.log.text, /sign-in: the database failed/);
+    assert.doesNotMatch(h.log.text, /Correct Horse/);
+  });
+
+  test('one address is limited across accounts, and cannot lock the accounts of others', async (t) => {
+    const h = await makeApp(t, ACCOUNT, { limits: { loginPerAddress: 10 } });
+    const login = signIn(h);
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++)
       statuses.push((await login(`victim${i}@example.com`, 'x', '203.0.113.9')).statusCode);
@@ -129,24 +172,31 @@ describe('throttling', () => {
     );
   });
 
-  test('parallel guesses cannot slip past the wait', async () => {
-    t = await makeApp(ACCOUNT, { limits: { loginPerAddress: 1000 } });
-    const replies = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => login('me@example.com', `guess ${i}`, `10.1.0.${i}`)),
-    );
-    const codes = replies.map((r) => r.statusCode);
-    assert.ok(codes.filter((c) => c === 401).length <= 6, codes.join(','));
-    assert.ok(codes.includes(429));
+  test('parallel guesses cannot slip past the wait, from one address or from many', async (t) => {
+    const h = await makeApp(t, ACCOUNT, { limits: { loginPerAddress: 1000 } });
+    const login = signIn(h);
+    // Five free failures and the one that starts the wait; or the account's budget of 20.
+    for (const [email, count, address, allowed] of [
+      ['me@example.com', 12, () => '10.1.0.1', 6],
+      ['other@example.com', 40, (i: number) => `10.2.0.${i}`, 20],
+    ] as const) {
+      const replies = await Promise.all(
+        Array.from({ length: count }, (_, i) => login(email, `guess ${i}`, address(i))),
+      );
+      const codes = replies.map((r) => r.statusCode);
+      assert.equal(codes.filter((c) => c === 401).length, allowed, codes.join(','));
+      assert.ok(codes.every((c) => c === 401 || c === 429));
+    }
   });
 
-  test('prompts per address are limited', async () => {
-    t = await makeApp({}, { limits: { promptsPerAddress: 3 } });
+  test('prompts per address are limited', async (t) => {
+    const h = await makeApp(t, {}, { limits: { promptsPerAddress: 3 } });
     const codes = [];
     for (let i = 0; i < 4; i++)
-      codes.push((await postJson(t.app, '/api/mind/prompt', { prompt: 'мысль' })).statusCode);
+      codes.push((await postJson(h.app, '/api/mind/prompt', { prompt: 'мысль' })).statusCode);
     assert.deepEqual(codes, [200, 200, 200, 429]);
     assert.equal(
-      (await postJson(t.app, '/api/mind/prompt', { prompt: 'мысль' }, '10.9.9.9')).statusCode,
+      (await postJson(h.app, '/api/mind/prompt', { prompt: 'мысль' }, '10.9.9.9')).statusCode,
       200,
     );
   });
@@ -220,9 +270,9 @@ describe('bad input never gets a 5xx', () => {
     ['unknown API route', '/api/unknown', {}, '{}', 404],
   ];
   for (const [name, url, headers, payload, status] of cases) {
-    test(`${name}: ${status}`, async () => {
-      t ??= await makeApp();
-      const reply = await t.app.inject({
+    test(`${name}: ${status}`, async (t) => {
+      const h = await makeApp(t);
+      const reply = await h.app.inject({
         method: 'POST',
         url,
         headers: { 'content-type': 'application/json', ...headers },
@@ -235,25 +285,25 @@ describe('bad input never gets a 5xx', () => {
     });
   }
 
-  test('a prompt of exactly 4,000 characters (emoji counted as one) is answered', async () => {
-    t = await makeApp();
-    const reply = await postJson(t.app, '/api/mind/prompt', { prompt: '🧘'.repeat(4000) });
+  test('a prompt of exactly 4,000 characters (emoji counted as one) is answered', async (t) => {
+    const h = await makeApp(t);
+    const reply = await postJson(h.app, '/api/mind/prompt', { prompt: '🧘'.repeat(4000) });
     assert.equal(reply.statusCode, 200);
     assert.ok(reply.json().response.length > 0);
   });
 });
 
 describe('web, health, CORS and headers', () => {
-  test('healthz answers 200 while the database does, 503 when it does not', async () => {
-    t = await makeApp();
-    assert.deepEqual((await t.app.inject('/healthz')).json(), { status: 'ok' });
-    t.store.ping = async () => {
+  test('healthz answers 200 while the database does, 503 when it does not', async (t) => {
+    const h = await makeApp(t);
+    assert.deepEqual((await h.app.inject('/healthz')).json(), { status: 'ok' });
+    t.mock.method(h.store, 'ping', async () => {
       throw new Error('closed');
-    };
-    assert.equal((await t.app.inject('/healthz')).statusCode, 503);
+    });
+    assert.equal((await h.app.inject('/healthz')).statusCode, 503);
   });
 
-  test('serves the web build at /, hashed assets for a year, the page uncached', async () => {
+  test('serves the web build at /, hashed assets for a year, the page uncached', async (t) => {
     const web = tempDir();
     try {
       writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html><title>Orvel App</title>');
@@ -263,39 +313,39 @@ describe('web, health, CORS and headers', () => {
       );
       mkdirSync(path.join(web.dir, '_expo'));
       writeFileSync(path.join(web.dir, '_expo', 'index-0123456789abcdef0123.js'), 'console.log(1)');
-      t = await makeApp({}, { webDir: web.dir });
-      const page = await t.app.inject('/');
+      const h = await makeApp(t, {}, { webDir: web.dir });
+      const page = await h.app.inject('/');
       assert.equal(page.statusCode, 200);
       assert.match(page.body, /Orvel App/);
       assert.equal(page.headers['cache-control'], 'no-cache');
-      const compressed = await t.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+      const compressed = await h.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
       assert.equal(compressed.headers['content-encoding'], 'br');
       assert.match(brotliDecompressSync(compressed.rawPayload).toString(), /Orvel App/);
-      const script = await t.app.inject('/_expo/index-0123456789abcdef0123.js');
+      const script = await h.app.inject('/_expo/index-0123456789abcdef0123.js');
       assert.equal(script.headers['cache-control'], 'public, max-age=31536000, immutable');
-      assert.equal((await t.app.inject('/../../etc/passwd')).statusCode, 404);
+      assert.equal((await h.app.inject('/../../etc/passwd')).statusCode, 404);
     } finally {
       web.remove();
     }
   });
 
-  test('without a web build / says how to make one', async () => {
-    t = await makeApp();
-    const reply = await t.app.inject('/');
+  test('without a web build / says how to make one', async (t) => {
+    const h = await makeApp(t);
+    const reply = await h.app.inject('/');
     assert.equal(reply.statusCode, 503);
     assert.match(reply.json().message, /npm run build:web/);
   });
 
-  test('security headers on every reply; the page gets its full policy', async () => {
+  test('security headers on every reply; the page gets its full policy', async (t) => {
     const web = tempDir();
     try {
       writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html><title>Orvel App</title>');
-      t = await makeApp({}, { webDir: web.dir });
+      const h = await makeApp(t, {}, { webDir: web.dir });
       const replies = [
-        await t.app.inject('/healthz'),
-        await postJson(t.app, '/api/auth/login', '[]'),
-        await t.app.inject('/api/unknown'),
-        await t.app.inject('/'),
+        await h.app.inject('/healthz'),
+        await postJson(h.app, '/api/auth/login', '[]'),
+        await h.app.inject('/api/unknown'),
+        await h.app.inject('/'),
       ];
       for (const reply of replies) {
         assert.equal(reply.headers['x-content-type-options'], 'nosniff');
@@ -318,8 +368,8 @@ describe('web, health, CORS and headers', () => {
     }
   });
 
-  const preflight = (origin: string) =>
-    t!.app.inject({
+  const preflightTo = (h: TestApp) => (origin: string) =>
+    h.app.inject({
       method: 'OPTIONS',
       url: '/api/mind/prompt',
       headers: {
@@ -329,8 +379,8 @@ describe('web, health, CORS and headers', () => {
       },
     });
 
-  test('CORS: loopback origins by default, others refused', async () => {
-    t = await makeApp();
+  test('CORS: loopback origins by default, others refused', async (t) => {
+    const preflight = preflightTo(await makeApp(t));
     for (const origin of ['http://localhost:8081', 'http://127.0.0.1:19006', 'http://[::1]:8081']) {
       assert.equal(
         (await preflight(origin)).headers['access-control-allow-origin'],
@@ -351,8 +401,10 @@ describe('web, health, CORS and headers', () => {
     }
   });
 
-  test('CORS: only the listed origins when a list is set', async () => {
-    t = await makeApp({}, { corsOrigins: ['https://app.example.com'] });
+  test('CORS: only the listed origins when a list is set', async (t) => {
+    const preflight = preflightTo(
+      await makeApp(t, {}, { corsOrigins: ['https://app.example.com'] }),
+    );
     assert.equal(
       (await preflight('https://app.example.com')).headers['access-control-allow-origin'],
       'https://app.example.com',
@@ -363,8 +415,9 @@ describe('web, health, CORS and headers', () => {
     );
   });
 
-  test('CORS: what a preflight and a cross-origin call get back', async () => {
-    t = await makeApp();
+  test('CORS: what a preflight and a cross-origin call get back', async (t) => {
+    const h = await makeApp(t);
+    const preflight = preflightTo(h);
     const allowed = await preflight('http://localhost:8081');
     assert.equal(allowed.statusCode, 204);
     assert.equal(allowed.headers['access-control-allow-methods'], 'POST');
@@ -373,7 +426,7 @@ describe('web, health, CORS and headers', () => {
     assert.equal(allowed.headers.vary, 'Origin');
     assert.equal((await preflight('https://evil.example')).statusCode, 404);
     // An OPTIONS request that is no preflight is not one.
-    const bare = await t.app.inject({
+    const bare = await h.app.inject({
       method: 'OPTIONS',
       url: '/api/mind/prompt',
       headers: { origin: 'http://localhost:8081' },
@@ -381,7 +434,7 @@ describe('web, health, CORS and headers', () => {
     assert.equal(bare.statusCode, 404);
 
     const call = (origin?: string) =>
-      t!.app.inject({
+      h.app.inject({
         method: 'POST',
         url: '/api/mind/prompt',
         headers: { 'content-type': 'application/json', ...(origin ? { origin } : {}) },
@@ -399,7 +452,7 @@ describe('web, health, CORS and headers', () => {
       assert.equal(reply.headers.vary, vary, String(origin));
     }
     // The web build is same-origin only.
-    const page = await t.app.inject({
+    const page = await h.app.inject({
       url: '/healthz',
       headers: { origin: 'http://localhost:8081' },
     });
@@ -408,15 +461,16 @@ describe('web, health, CORS and headers', () => {
 });
 
 describe('privacy', () => {
-  test('log lines hold method, route, status and time, never passwords, e-mails, prompts or answers', async () => {
-    t = await makeApp(ACCOUNT);
+  test('log lines hold method, route, status and time, never passwords, e-mails, prompts or answers', async (t) => {
+    const h = await makeApp(t, ACCOUNT);
+    const login = signIn(h);
     await login('me@example.com', 'Correct Horse 1');
     await login('me@example.com', 'SecretGuess42');
-    const answer = await postJson(t.app, '/api/mind/prompt', {
+    const answer = await postJson(h.app, '/api/mind/prompt', {
       prompt: 'Моя тайная мысль про сон',
     });
-    await postJson(t.app, '/api/mind/prompt', '{"prompt": broken');
-    const log = t.log.text;
+    await postJson(h.app, '/api/mind/prompt', '{"prompt": broken');
+    const log = h.log.text;
     for (const secret of [
       'Correct Horse 1',
       'SecretGuess42',
@@ -426,7 +480,7 @@ describe('privacy', () => {
     ]) {
       assert.ok(!log.includes(secret), `log holds ${secret}`);
     }
-    const requests = t.log.lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
+    const requests = h.log.lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
     assert.equal(requests.length, 4);
     assert.deepEqual(requests[0], {
       ...requests[0],

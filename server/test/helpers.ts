@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import type { TestContext } from 'node:test';
 
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
@@ -31,41 +32,43 @@ export interface TestApp {
   app: Awaited<ReturnType<typeof buildApp>>;
   store: SqliteAccountStore;
   log: LogSink;
-  clock: { now: number };
-  close: () => Promise<void>;
 }
 
-/** The app on a real SQLite file in a temporary folder, with a clock the test moves. */
+/**
+ * The app on a real SQLite file in a temporary folder; closed, and the folder removed, when
+ * the test ends.
+ */
 export async function makeApp(
+  t: TestContext,
   accounts: Record<string, string> = {},
   options: Partial<AppOptions> = {},
 ): Promise<TestApp> {
   const { dir, remove } = tempDir();
   const store = new SqliteAccountStore(dir, { guard: DEFAULT_GUARD_POLICY });
-  for (const [email, password] of Object.entries(accounts))
-    await store.create(email, await hashPassword(password));
   const log = new LogSink();
-  const clock = { now: 1_800_000_000_000 };
   const app = await buildApp({
     store,
     responder: new BuiltinResponder(),
     corsOrigins: null,
     webDir: null,
     logStream: log,
-    clock: () => clock.now,
     ...options,
   });
-  return {
-    app,
-    store,
-    log,
-    clock,
-    close: async () => {
-      await app.close();
-      await store.close();
-      remove();
-    },
-  };
+  t.after(async () => {
+    await app.close();
+    await store.close();
+    remove();
+  });
+  for (const [email, password] of Object.entries(accounts))
+    await store.create(email, await hashPassword(password));
+  return { app, store, log };
+}
+
+/** Stands in for the clock of the throttles and the sign-in guard, from a fixed time; the test moves it. */
+export function fixedClock(t: TestContext, start = 1_800_000_000_000): { now: number } {
+  const clock = { now: start };
+  t.mock.method(Date, 'now', () => clock.now);
+  return clock;
 }
 
 export function postJson(

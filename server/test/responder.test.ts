@@ -3,16 +3,18 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { buildApp } from '../src/app.ts';
-import { composeAnswer, detectTopic } from '../src/responder/builtinResponder.ts';
+import { composeAnswer as compose } from '../src/responder/builtin/composer.ts';
+import { REQUEST_MARKERS, TOPICS } from '../src/responder/builtin/texts.ts';
+import { TopicMatcher } from '../src/responder/builtin/topicMatcher.ts';
 import { completionsUrl, LlmResponder, SYSTEM_PROMPT } from '../src/responder/llmResponder.ts';
 import { ResponderError } from '../src/responder/responder.ts';
-import { LogSink, postJson } from './helpers.ts';
-import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
-import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
-import { tempDir } from './helpers.ts';
+import { makeApp, postJson } from './helpers.ts';
 
 describe('built-in responder', () => {
+  const matcher = new TopicMatcher(TOPICS, REQUEST_MARKERS);
+  const detectTopic = (prompt: string) => matcher.scan(prompt).topic;
+  const composeAnswer = (prompt: string) => compose(prompt, matcher);
+
   const topics: [string, string | null][] = [
     ['Не могу уснуть уже третью ночь', 'sleep'],
     ['Очень тревожно перед экзаменом, паника', 'stress'],
@@ -176,31 +178,16 @@ describe('LLM responder', () => {
     );
   });
 
-  test('through the route: 502 and 504 with a short message, and the key never logged', async () => {
-    const data = tempDir();
-    const store = new SqliteAccountStore(data.dir, { guard: DEFAULT_GUARD_POLICY });
-    const log = new LogSink();
-    const app = await buildApp({
-      store,
-      responder: responder(150),
-      corsOrigins: null,
-      webDir: null,
-      logStream: log,
-    });
-    try {
-      answerWith(503, '{}');
-      const down = await postJson(app, '/api/mind/prompt', { prompt: 'x' });
-      assert.equal(down.statusCode, 502);
-      assert.deepEqual(down.json(), { message: 'Сервис ответов недоступен' });
-      handler = () => {};
-      const slow = await postJson(app, '/api/mind/prompt', { prompt: 'x' });
-      assert.equal(slow.statusCode, 504);
-      assert.deepEqual(slow.json(), { message: 'Сервис ответов не ответил вовремя' });
-      assert.ok(!log.text.includes('sk-test-secret'));
-    } finally {
-      await app.close();
-      await store.close();
-      data.remove();
-    }
+  test('through the route: 502 and 504 with a short message, and the key never logged', async (t) => {
+    const { app, log } = await makeApp(t, {}, { responder: responder(150) });
+    answerWith(503, '{}');
+    const down = await postJson(app, '/api/mind/prompt', { prompt: 'x' });
+    assert.equal(down.statusCode, 502);
+    assert.deepEqual(down.json(), { message: 'Сервис ответов недоступен' });
+    handler = () => {};
+    const slow = await postJson(app, '/api/mind/prompt', { prompt: 'x' });
+    assert.equal(slow.statusCode, 504);
+    assert.deepEqual(slow.json(), { message: 'Сервис ответов не ответил вовремя' });
+    assert.ok(!log.text.includes('sk-test-secret'));
   });
 });

@@ -234,13 +234,9 @@ for (const backend of [sqlite, postgres]) {
         // Values are bound, never spliced into SQL.
         assert.equal(await store.find("' OR '1'='1"), null);
         assert.deepEqual(await store.beginSignIn("a@example.com' --", 'x', 0), {
-          waitMs: 0,
           passwordHash: null,
         });
-        assert.deepEqual(await store.beginSignIn('a@example.com', 'x', 0), {
-          waitMs: 0,
-          passwordHash: 'h4',
-        });
+        assert.deepEqual(await store.beginSignIn('a@example.com', 'x', 0), { passwordHash: 'h4' });
         await store.ping();
       } finally {
         await store.close();
@@ -255,12 +251,13 @@ for (const backend of [sqlite, postgres]) {
           if (c.account) await store.create(email, 'hash');
           for (const [index, step] of c.steps.entries()) {
             const start = await store.beginSignIn(email, step.from, step.at);
+            const wait = 'waitMs' in start ? start.waitMs : 0;
             const label = `step ${index + 1}: ${step.from} at ${step.at}`;
             if (step.expect === 'try') {
-              assert.equal(start.waitMs, 0, label);
+              assert.equal(wait, 0, label);
               if (step.ok) await store.signInSucceeded(email, step.from, step.at);
             } else {
-              assert.equal(start.waitMs, step.expect, label);
+              assert.equal(wait, step.expect, label);
             }
           }
         } finally {
@@ -276,8 +273,8 @@ for (const backend of [sqlite, postgres]) {
           Array.from({ length: 12 }, () => store.beginSignIn('p@example.com', 'a', 0)),
         );
         // Two free failures, then the third is counted and sets the wait the rest get.
-        assert.equal(starts.filter((s) => s.waitMs === 0).length, 3);
-        assert.ok(starts.every((s) => s.waitMs === 0 || s.waitMs === 1000));
+        assert.equal(starts.filter((s) => 'passwordHash' in s).length, 3);
+        assert.ok(starts.every((s) => !('waitMs' in s) || s.waitMs === 1000));
       } finally {
         await store.close();
       }
@@ -291,12 +288,16 @@ for (const backend of [sqlite, postgres]) {
         await store.signInSucceeded('o@example.com', 'owner', 0);
         for (const from of ['x', 'y', 'z']) await store.beginSignIn('o@example.com', from, 0);
         await store.prune(1000);
-        assert.equal((await store.beginSignIn('o@example.com', 'w', 1000)).waitMs, 9000);
-        assert.equal((await store.beginSignIn('o@example.com', 'owner', 1000)).waitMs, 0);
+        assert.deepEqual(await store.beginSignIn('o@example.com', 'w', 1000), { waitMs: 9000 });
+        assert.deepEqual(await store.beginSignIn('o@example.com', 'owner', 1000), {
+          passwordHash: 'hash',
+        });
         // Long after, only the trust is left, and it still lets the owner past a spent budget.
         await store.prune(500_000);
         for (const from of ['x', 'y', 'z']) await store.beginSignIn('o@example.com', from, 500_000);
-        assert.equal((await store.beginSignIn('o@example.com', 'owner', 500_000)).waitMs, 0);
+        assert.deepEqual(await store.beginSignIn('o@example.com', 'owner', 500_000), {
+          passwordHash: 'hash',
+        });
       } finally {
         await store.close();
       }

@@ -7,7 +7,7 @@ export interface Account {
 }
 
 /** The start of a sign-in: how long to wait, or the hash to check (null: no such account). */
-export type SignInStart = { waitMs: number } | { waitMs: 0; passwordHash: string | null };
+export type SignInStart = { waitMs: number } | { passwordHash: string | null };
 
 /**
  * Where accounts and their sign-in guard live: SQLite by default, PostgreSQL for several
@@ -61,4 +61,10 @@ export class UnknownAccountError extends Error {
 /** The database cannot be opened or used; the message names the problem and the setting or path. */
 export class StoreOpenError extends Error {
   override name = 'StoreOpenError';
+}
+
+/** An error's kind and text for a log line: no stack, and nothing of the request. */
+export function describeError(error: unknown): { type: string; code?: string; message: string } {
+  const e = error as { name?: string; code?: string; message?: string };
+  return { type: e.name ?? 'Error', code: e.code, message: e.message ?? String(error) };
 }

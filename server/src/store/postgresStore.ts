@@ -166,7 +166,7 @@ export class PostgresAccountStore implements AccountStore {
       ],
     });
     const waitMs = Number(rows[0]!.wait_ms);
-    return waitMs > 0 ? { waitMs } : { waitMs: 0, passwordHash: rows[0]!.password_hash };
+    return waitMs > 0 ? { waitMs } : { passwordHash: rows[0]!.password_hash };
   }
 
   async signInSucceeded(email: string, address: string, now: number): Promise<void> {

@@ -201,7 +201,7 @@ export class SqliteAccountStore implements AccountStore {
       if (decision.budget) this.saveBudget(email, decision.budget);
       const account = this.sql('SELECT password_hash FROM accounts WHERE email = ?').get(email) as
         { password_hash: string } | undefined;
-      return { waitMs: 0, passwordHash: account?.password_hash ?? null };
+      return { passwordHash: account?.password_hash ?? null };
     });
   }
 

@@ -1,0 +1,77 @@
+import type { Limits } from '../limits.ts';
+import { THROTTLE_MAX_ENTRIES } from '../limits.ts';
+import type { AccountStore } from '../store/accountStore.ts';
+import { clientKey } from './clientKey.ts';
+import { normalizeEmail } from './email.ts';
+import { verifyPassword } from './passwords.ts';
+import { WindowLimiter } from './throttle.ts';
+
+export type SignInOutcome =
+  | { readonly kind: 'signedIn' }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'throttled'; readonly retryAfterMs: number }
+  | { readonly kind: 'unavailable'; readonly error: unknown };
+
+const SIGNED_IN: SignInOutcome = { kind: 'signedIn' };
+const REFUSED: SignInOutcome = { kind: 'refused' };
+
+/** How often the guard state that no longer decides anything is dropped. */
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+
+/**
+ * Decides a sign-in: the client address's window, then the account's guard in the store
+ * (one round trip, which also counts the attempt as a failure up front), the password, and
+ * for a success a second round trip that gives the count back. A wrong password and an
+ * unknown e-mail are one outcome, and cost the same hash check; so does a store that fails.
+ */
+export class SignInPolicy {
+  private readonly byAddress: WindowLimiter;
+  private readonly store: AccountStore;
+  /** Checked for unknown e-mails, so that they take as long as a wrong password. */
+  private readonly dummyHash: string;
+  private lastPrune = 0;
+
+  constructor(store: AccountStore, dummyHash: string, limits: Limits) {
+    this.store = store;
+    this.dummyHash = dummyHash;
+    this.byAddress = new WindowLimiter({
+      limit: limits.loginPerAddress,
+      windowMs: limits.loginWindowMs,
+      maxEntries: THROTTLE_MAX_ENTRIES,
+    });
+  }
+
+  async signIn(address: string, rawEmail: string, password: string): Promise<SignInOutcome> {
+    const key = clientKey(address);
+    const addressWait = this.byAddress.take(key);
+    if (addressWait > 0) return { kind: 'throttled', retryAfterMs: addressWait };
+    const email = normalizeEmail(rawEmail);
+    const now = Date.now();
+    this.pruneNowAndThen(now);
+
+    let start;
+    try {
+      start = await this.store.beginSignIn(email, key, now);
+    } catch (error) {
+      // The same hash check as any attempt: how long the answer takes tells nothing.
+      await verifyPassword(password, this.dummyHash);
+      return { kind: 'unavailable', error };
+    }
+    if ('waitMs' in start) return { kind: 'throttled', retryAfterMs: start.waitMs };
+    const matches = await verifyPassword(password, start.passwordHash ?? this.dummyHash);
+    if (start.passwordHash === null || !matches) return REFUSED;
+    try {
+      await this.store.signInSucceeded(email, key, now);
+    } catch (error) {
+      return { kind: 'unavailable', error };
+    }
+    return SIGNED_IN;
+  }
+
+  private pruneNowAndThen(now: number): void {
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    // Housekeeping: a failure here changes no decision and is tried again later.
+    this.store.prune(now).catch(() => {});
+  }
+}

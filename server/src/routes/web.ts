@@ -1,0 +1,34 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+import { MESSAGES } from '../messages.ts';
+
+// Bundles and assets carry a content hash in their names.
+const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.(br|gz))?$/i;
+
+/** The web build at /, or, without one, a reply that says how to make it. */
+export async function webRoute(app: FastifyInstance, { webDir }: { webDir: string | null }) {
+  if (!webDir || !existsSync(path.join(webDir, 'index.html'))) {
+    app.get('/', async (_request, reply) => reply.code(503).send({ message: MESSAGES.noWebBuild }));
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: webDir,
+    // "/" is its own route below: the plugin's index lookup misses pre-compressed files.
+    index: false,
+    wildcard: true,
+    // The build writes .br and .gz beside each file; they are sent as they are.
+    preCompressed: true,
+    setHeaders: (res, filePath) => {
+      // Hashed files never change; the page itself must not be cached.
+      res.header(
+        'Cache-Control',
+        HASHED.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+  app.get('/', (_request, reply) => reply.sendFile('index.html'));
+}
