@@ -24,6 +24,7 @@ import {
 } from '../../e2e/src/harness.ts';
 import { BENCH_PROMPT } from './benchPrompt.ts';
 import { loadApiClient } from './loadApiClient.ts';
+import { signInThroughput } from './signIns.ts';
 
 const KB = 1000;
 const percentile = (xs: number[], p: number) =>
@@ -449,6 +450,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   '3': connectionReuse,
   '4': throughput,
   '5': argonOffLoop,
+  '6': () => signInThroughput(row, heading, verdict),
 };
 // `npm run bench -- 3 4` runs only those sections (1 covers 2).
 const chosen = process.argv.slice(2).filter((a) => a in SECTIONS);

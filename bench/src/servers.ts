@@ -8,7 +8,7 @@ import Fastify from 'fastify';
 import { buildApp } from '../../server/src/app.ts';
 import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts';
 import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
-import { SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
+import { openStore } from '../../server/src/store/openStore.ts';
 import { BENCH_PROMPT } from './benchPrompt.ts';
 
 const [kind, dataDir] = process.argv.slice(2);
@@ -36,7 +36,11 @@ if (kind === 'bare') {
     response: await responder.respond(request.body.prompt),
   }));
 } else {
-  const store = new SqliteAccountStore(dataDir!, { guard: UNGUARDED });
+  // BENCH_DATABASE_URL: the same server on PostgreSQL.
+  const store = await openStore(
+    { dataDir: dataDir!, databaseUrl: process.env.BENCH_DATABASE_URL ?? null },
+    { guard: UNGUARDED },
+  );
   app = await buildApp({
     store,
     responder: kind === 'fixed' ? { respond: async () => answer } : new BuiltinResponder(),

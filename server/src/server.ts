@@ -42,7 +42,9 @@ export async function firstStart(store: AccountStore, interactive: boolean): Pro
 
 export async function start(config: Config, interactive: boolean) {
   const store = await openStore(config, { guard: DEFAULT_GUARD_POLICY }, (error) =>
-    console.error(`PostgreSQL dropped an idle connection (${error.message}); the next query opens another`),
+    console.error(
+      `PostgreSQL dropped an idle connection (${error.message}); the next query opens another`,
+    ),
   );
   // A restore refuses to run on a folder a server holds.
   const releaseLock = config.databaseUrl ? () => {} : holdServerLock(config.dataDir);

@@ -38,6 +38,8 @@ function unprivilegedUser(): { name: string; uid: number; gid: number } | null {
 }
 
 export interface TestPostgres {
+  /** The cluster's folder (postmaster.pid lives there). */
+  dataDir: string;
   /** A connection address for the named database (created with createDatabase). */
   url(database: string): string;
   createDatabase(name: string): Promise<string>;
@@ -101,6 +103,7 @@ export function startPostgres(): TestPostgres | string {
     }
   };
   return {
+    dataDir,
     url,
     query,
     async createDatabase(name) {

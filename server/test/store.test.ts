@@ -280,6 +280,25 @@ for (const backend of [sqlite, postgres]) {
       }
     });
 
+    test('sign-in guard: attempts and successes racing on one pair all go through', async () => {
+      const store = await backend.open({ ...POLICY, freeFailures: 1e9 });
+      try {
+        await store.create('r@example.com', 'hash');
+        await Promise.all(
+          Array.from({ length: 8 }, async () => {
+            for (let i = 0; i < 25; i++) {
+              const start = await store.beginSignIn('r@example.com', 'a', i);
+              assert.deepEqual(start, { passwordHash: 'hash' });
+              await store.signInSucceeded('r@example.com', 'a', i);
+              await store.prune(i);
+            }
+          }),
+        );
+      } finally {
+        await store.close();
+      }
+    });
+
     test('sign-in guard: pruning keeps every state that still decides something', async () => {
       const store = await backend.open({ ...POLICY, accountBurst: 3, freeFailures: 100 });
       try {

@@ -46,9 +46,10 @@ DECLARE
   v_spent DOUBLE PRECISION;
   v_over INTEGER;
 BEGIN
-  INSERT INTO sign_in_failures VALUES (p_email, p_address, 0, p_now, 0) ON CONFLICT DO NOTHING;
-  SELECT f.failures, f.last_failure, f.locked_until INTO v_failures, v_last, v_locked
-    FROM sign_in_failures f WHERE f.email = p_email AND f.address = p_address FOR UPDATE;
+  -- One statement that creates or locks the row, so that a concurrent delete cannot slip between.
+  INSERT INTO sign_in_failures AS f VALUES (p_email, p_address, 0, p_now, 0)
+    ON CONFLICT (email, address) DO UPDATE SET failures = f.failures
+    RETURNING f.failures, f.last_failure, f.locked_until INTO v_failures, v_last, v_locked;
   IF p_now - v_last > p_forget THEN
     v_failures := 0;
     v_locked := 0;
@@ -60,9 +61,10 @@ BEGIN
 
   -- A trusted address group neither needs nor spends the account's budget.
   IF NOT orvel_trusted(p_email, p_address, p_now, p_trust) THEN
-    INSERT INTO sign_in_budget VALUES (p_email, 0, p_now) ON CONFLICT DO NOTHING;
-    SELECT greatest(0, b.spent - (p_now - b.updated_at)::DOUBLE PRECISION / p_refill)
-      INTO v_spent FROM sign_in_budget b WHERE b.email = p_email FOR UPDATE;
+    INSERT INTO sign_in_budget AS b VALUES (p_email, 0, p_now)
+      ON CONFLICT (email) DO UPDATE SET spent = b.spent
+      RETURNING greatest(0, b.spent - (p_now - b.updated_at)::DOUBLE PRECISION / p_refill)
+      INTO v_spent;
     IF v_spent + 1 > p_burst THEN
       RETURN QUERY SELECT ceil((v_spent + 1 - p_burst) * p_refill)::BIGINT, NULL::TEXT;
       RETURN;
