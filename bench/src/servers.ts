@@ -16,11 +16,8 @@ const UNLIMITED = {
   loginPerAddress: Number.MAX_SAFE_INTEGER,
   promptsPerAddress: Number.MAX_SAFE_INTEGER,
 };
-const UNGUARDED = {
-  ...DEFAULT_GUARD_POLICY,
-  freeFailures: Number.MAX_SAFE_INTEGER,
-  accountBurst: Number.MAX_SAFE_INTEGER,
-};
+// Within PostgreSQL's INTEGER, which holds the policy's counts.
+const UNGUARDED = { ...DEFAULT_GUARD_POLICY, freeFailures: 1e9, accountBurst: 1e9 };
 
 // The built-in responder's answer to the benchmark's prompt, for the routes that return a
 // fixed answer of the same size.
@@ -48,7 +45,9 @@ if (kind === 'bare') {
     webDir: null,
     limits: UNLIMITED,
     // Log lines as in production, but not into the benchmark's output.
-    logStream: { write: () => true } as unknown as NodeJS.WritableStream,
+    logStream: process.env.BENCH_LOG
+      ? process.stderr
+      : ({ write: () => true } as unknown as NodeJS.WritableStream),
   });
 }
 await app.listen({ host: '127.0.0.1', port: 0 });

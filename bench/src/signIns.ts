@@ -46,7 +46,27 @@ async function stop(child: ChildProcess) {
 interface Load {
   count: number;
   medianMs: number;
+  medianMsByServer: number[];
   failures: number;
+}
+
+/** Argon2 checks alone in a process on these cores: what they allow without a server. */
+function hashes(concurrency: number, seconds: number, cores: string | null) {
+  const child = pinnedNode(
+    [path.join(import.meta.dirname, 'hashLoad.ts'), String(concurrency), String(seconds)],
+    cores,
+  );
+  return new Promise<number>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('close', (code) => {
+      try {
+        resolve((JSON.parse(output) as { count: number }).count / seconds);
+      } catch (error) {
+        reject(new Error(`the hashing reference exited with ${code}: ${String(error)}`));
+      }
+    });
+  });
 }
 
 function load(urls: string[], connections: number, seconds: number, cores: string | null) {
@@ -140,6 +160,7 @@ export async function signInThroughput(
     await load([sqliteOne.url], perInstance, 1, clients); // warm-up
     await load([pgOne.url, pgTwo.url], 2 * perInstance, 1, clients);
     const figures = { sqlite: [] as number[], pg: [] as number[], two: [] as number[] };
+    const bare = { one: [] as number[], two: [] as number[] };
     const times = { sqlite: [] as number[], pg: [] as number[] };
     for (let round = 0; round < rounds; round++) {
       // One instance at a time, so that each has the cores it was given.
@@ -150,9 +171,17 @@ export async function signInThroughput(
       figures.two.push(
         (await load([pgOne.url, pgTwo.url], 2 * perInstance, seconds, clients)).count / seconds,
       );
-      // A sign-in's own time: one client, nothing else running.
-      times.sqlite.push((await load([sqliteOne.url], 1, 2, clients)).medianMs);
-      times.pg.push((await load([pgOne.url], 1, 2, clients)).medianMs);
+      // The same cores hashing with no server: how far two can go on this machine now.
+      bare.one.push(await hashes(perInstance, seconds, cores?.a ?? null));
+      const [a, b] = await Promise.all([
+        hashes(perInstance, seconds, cores?.a ?? null),
+        hashes(perInstance, seconds, cores?.b ?? null),
+      ]);
+      bare.two.push(a + b);
+      // A sign-in's own time: one client, nothing else running, taking turns between the stores.
+      const turns = await load([sqliteOne.url, pgOne.url], 1, 6, clients);
+      times.sqlite.push(turns.medianMsByServer[0]!);
+      times.pg.push(turns.medianMsByServer[1]!);
     }
     const scale = median(figures.two.map((two, i) => two / figures.pg[i]!));
     const added = median(times.pg.map((t, i) => t / times.sqlite[i]! - 1));
@@ -163,6 +192,12 @@ export async function signInThroughput(
       'two against one (median of the rounds)',
       scale.toFixed(2),
       `≥ 1.8: ${verdict(scale >= 1.8)}`,
+    );
+    row(
+      '  reference: Argon2 alone, two processes against one',
+      median(bare.two.map((two, i) => two / bare.one[i]!)).toFixed(2),
+      '',
+      `${median(bare.one).toFixed(1)}/s and ${median(bare.two).toFixed(1)}/s`,
     );
     row('median sign-in, SQLite', `${median(times.sqlite).toFixed(1)} ms`);
     row('median sign-in, PostgreSQL', `${median(times.pg).toFixed(1)} ms`);
