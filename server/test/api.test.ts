@@ -159,6 +159,23 @@ describe('throttling', () => {
     assert.doesNotMatch(h.log.text, /Correct Horse/);
   });
 
+  test('a full disk: sign-ins 503 and /healthz 503 until a write works again', async (t) => {
+    const h = await makeApp(t, ACCOUNT);
+    const login = signIn(h);
+    // The store's own connection may not grow the file: as good as a full disk.
+    const db = h.store['db'];
+    const pages = (db.prepare('PRAGMA page_count').get() as { page_count: number }).page_count;
+    db.exec(`PRAGMA max_page_count = ${pages}`);
+    let status = 200;
+    for (let i = 0; i < 200 && status !== 503; i++)
+      status = (await login(`new${i}-${'x'.repeat(200)}@example.com`, 'nope')).statusCode;
+    assert.equal(status, 503);
+    assert.equal((await h.app.inject('/healthz')).statusCode, 503);
+    db.exec(`PRAGMA max_page_count = ${pages * 100}`);
+    assert.equal((await login('me@example.com', 'Correct Horse 1')).statusCode, 200);
+    assert.equal((await h.app.inject('/healthz')).statusCode, 200);
+  });
+
   test('one address is limited across accounts, and cannot lock the accounts of others', async (t) => {
     const h = await makeApp(t, ACCOUNT, { limits: { loginPerAddress: 10 } });
     const login = signIn(h);

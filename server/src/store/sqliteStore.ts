@@ -107,6 +107,8 @@ export class SqliteAccountStore implements AccountStore {
   private readonly db: DatabaseSync;
   private readonly options: StoreOptions;
   private readonly statements = new Map<string, StatementSync>();
+  /** A write that failed (a full disk, say) and has not been followed by one that worked. */
+  private writeFailed = false;
 
   /** `file` names another file than the folder's usual one (a backup, say). */
   constructor(dataDir: string, options: StoreOptions, file = path.join(dataDir, DATABASE_FILE)) {
@@ -127,13 +129,19 @@ export class SqliteAccountStore implements AccountStore {
 
   /** Runs work in one write transaction, so that other processes on the file wait for it. */
   private transaction<T>(work: () => T): T {
-    this.db.exec('BEGIN IMMEDIATE');
     try {
-      const result = work();
-      this.db.exec('COMMIT');
-      return result;
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = work();
+        this.db.exec('COMMIT');
+        this.writeFailed = false;
+        return result;
+      } catch (error) {
+        if (this.db.isTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
     } catch (error) {
-      this.db.exec('ROLLBACK');
+      this.writeFailed = true;
       throw error;
     }
   }
@@ -260,8 +268,10 @@ export class SqliteAccountStore implements AccountStore {
     ).run(email, budget.spent, budget.updatedAt);
   }
 
+  /** Fails while the last write did (a full disk, say): reads alone would still answer. */
   async ping(): Promise<void> {
     this.sql('SELECT 1').get();
+    if (this.writeFailed) throw new Error('The last write to the database failed');
   }
 
   async close(): Promise<void> {
