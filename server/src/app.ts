@@ -15,7 +15,7 @@ import { healthRoute } from './routes/health.ts';
 import { loginRoute } from './routes/login.ts';
 import { promptRoute } from './routes/prompt.ts';
 import { webRoute } from './routes/web.ts';
-import type { AccountStore } from './store/accountStore.ts';
+import { describeError, type AccountStore } from './store/accountStore.ts';
 
 export interface AppOptions {
   store: AccountStore;
@@ -63,7 +63,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(closeOnShutdown);
   await app.register(requestLog, { log });
 
-  const policy = new SignInPolicy(store, options.dummyHash ?? (await makeDummyHash()), limits);
+  const policy = new SignInPolicy(
+    store,
+    options.dummyHash ?? (await makeDummyHash()),
+    limits,
+    (error) => log.warn({ err: describeError(error) }, 'sign-in: a guard update failed'),
+  );
   await app.register(healthRoute, { store });
   await app.register(loginRoute, { policy, log });
   await app.register(promptRoute, { responder, limits, log });

@@ -23,6 +23,8 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
  * (one round trip, which also counts the attempt as a failure up front), the password, and
  * for a success a second round trip that gives the count back. A wrong password and an
  * unknown e-mail are one outcome, and cost the same hash check; so does a store that fails.
+ * The reply does not wait for the second round trip: it only relaxes the guard, so when it
+ * fails the attempt simply stays counted.
  */
 export class SignInPolicy {
   private readonly byAddress: WindowLimiter;
@@ -30,9 +32,17 @@ export class SignInPolicy {
   /** Checked for unknown e-mails, so that they take as long as a wrong password. */
   private readonly dummyHash: string;
   private lastPrune = 0;
+  /** Told of store failures that no reply reports. */
+  private readonly onBackgroundError: (error: unknown) => void;
 
-  constructor(store: AccountStore, dummyHash: string, limits: Limits) {
+  constructor(
+    store: AccountStore,
+    dummyHash: string,
+    limits: Limits,
+    onBackgroundError: (error: unknown) => void = () => {},
+  ) {
     this.store = store;
+    this.onBackgroundError = onBackgroundError;
     this.dummyHash = dummyHash;
     this.byAddress = new WindowLimiter({
       limit: limits.loginPerAddress,
@@ -60,11 +70,7 @@ export class SignInPolicy {
     if ('waitMs' in start) return { kind: 'throttled', retryAfterMs: start.waitMs };
     const matches = await verifyPassword(password, start.passwordHash ?? this.dummyHash);
     if (start.passwordHash === null || !matches) return REFUSED;
-    try {
-      await this.store.signInSucceeded(email, key, now);
-    } catch (error) {
-      return { kind: 'unavailable', error };
-    }
+    this.store.signInSucceeded(email, key, now).catch(this.onBackgroundError);
     return SIGNED_IN;
   }
 
@@ -72,6 +78,6 @@ export class SignInPolicy {
     if (now - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now;
     // Housekeeping: a failure here changes no decision and is tried again later.
-    this.store.prune(now).catch(() => {});
+    this.store.prune(now).catch(this.onBackgroundError);
   }
 }
