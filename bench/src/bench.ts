@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 
 import { buildApp } from '../../server/src/app.ts';
 import { hashPassword, verifyPassword } from '../../server/src/auth/passwords.ts';
+import { createLogger } from '../../server/src/logger.ts';
 import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts';
 import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
 import { SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
@@ -172,7 +173,7 @@ async function connectionReuse() {
     responder: new BuiltinResponder(),
     corsOrigins: null,
     webDir: E2E_WEB_DIR,
-    logLevel: 'silent',
+    log: createLogger('silent'),
     limits: { loginPerAddress: 1e9, promptsPerAddress: 1e9 },
   });
   // Per phase: the connections opened, and the distinct connections that carried its calls.

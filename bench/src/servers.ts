@@ -6,6 +6,7 @@
 import Fastify from 'fastify';
 
 import { buildApp } from '../../server/src/app.ts';
+import { createLogger } from '../../server/src/logger.ts';
 import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts';
 import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
 import { openStore } from '../../server/src/store/openStore.ts';
@@ -45,9 +46,7 @@ if (kind === 'bare') {
     webDir: null,
     limits: UNLIMITED,
     // Log lines as in production, but not into the benchmark's output.
-    logStream: process.env.BENCH_LOG
-      ? process.stderr
-      : ({ write: () => true } as unknown as NodeJS.WritableStream),
+    log: createLogger('info', { write: () => true } as unknown as NodeJS.WritableStream),
   });
 }
 await app.listen({ host: '127.0.0.1', port: 0 });

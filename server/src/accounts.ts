@@ -7,7 +7,8 @@ export class AccountInputError extends Error {
   override name = 'AccountInputError';
 }
 
-function checkEmail(email: string): string {
+/** The e-mail address as stored, or an AccountInputError saying what is wrong with it. */
+export function checkEmail(email: string): string {
   const normalized = normalizeEmail(email);
   if (normalized === '') throw new AccountInputError('The e-mail address is empty');
   if (!/^[^\s@]+@[^\s@]+$/.test(normalized)) {

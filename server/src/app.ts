@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { pino } from 'pino';
 
 import { makeDummyHash } from './auth/passwords.ts';
 import { SignInPolicy } from './auth/signInPolicy.ts';
+import { createLogger, type Logger } from './logger.ts';
 import { BODY_LIMIT_BYTES, DEFAULT_LIMITS, type Limits } from './limits.ts';
 import { closeOnShutdown } from './plugins/closeOnShutdown.ts';
 import { cors } from './plugins/cors.ts';
@@ -24,9 +24,8 @@ export interface AppOptions {
   corsOrigins: string[] | null;
   /** The web build to serve at /, if present. */
   webDir: string | null;
-  logLevel?: string;
-  /** Where log lines go; standard output by default. */
-  logStream?: NodeJS.WritableStream;
+  /** Where the request lines and failures go; info and above to standard output by default. */
+  log?: Logger;
   limits?: Partial<Limits>;
   /** The hash checked for unknown e-mails; made at start when not given. */
   dummyHash?: string;
@@ -40,11 +39,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, responder } = options;
 
   // One logger for the app rather than Fastify's per-request child loggers, which cost a
-  // third of the prompt route's throughput. Standard output is written asynchronously.
-  const log = pino(
-    { level: options.logLevel ?? 'info' },
-    options.logStream ?? pino.destination({ dest: 1, sync: false }),
-  );
+  // third of the prompt route's throughput.
+  const log = options.log ?? createLogger('info');
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     return503OnClosing: true,

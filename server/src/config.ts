@@ -32,6 +32,26 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
+/** Every setting the server reads, for its --help: name, default, meaning. */
+export const SETTINGS: readonly (readonly [string, string, string])[] = [
+  ['ORVEL_HOST', '127.0.0.1', 'address to listen on (an IP address or localhost)'],
+  ['ORVEL_PORT', '8000', 'port to listen on (0: any free port)'],
+  ['ORVEL_DATA_DIR', 'data/', 'folder of the SQLite database'],
+  ['ORVEL_DATABASE_URL', 'unset', 'postgres://user@host/database: accounts in PostgreSQL'],
+  ['ORVEL_TRUST_PROXY', 'unset', 'proxies (addresses or CIDR) whose X-Forwarded-For is believed'],
+  ['ORVEL_WEB_DIR', 'app/dist/', 'the web build served at /'],
+  ['ORVEL_CORS_ORIGINS', 'loopback origins', 'comma-separated origins allowed to call the API'],
+  [
+    'ORVEL_LLM_URL',
+    'unset',
+    'an OpenAI-compatible Chat Completions server; unset: built-in answers',
+  ],
+  ['ORVEL_LLM_MODEL', '-', 'the model name, required with ORVEL_LLM_URL'],
+  ['ORVEL_LLM_API_KEY', 'unset', 'sent as a bearer token; never logged'],
+  ['ORVEL_LLM_TIMEOUT_MS', '30000', 'how long to wait for the model'],
+  ['ORVEL_LOG_LEVEL', 'info', 'fatal, error, warn, info, debug, trace or silent'],
+];
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads the ORVEL_* settings, failing with a ConfigError that names the bad one. */

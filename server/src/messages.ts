@@ -5,7 +5,7 @@ export const MESSAGES = {
   loginFailed: 'Неверный email или пароль',
   loginOk: 'Вход выполнен',
   badRequest: 'Некорректный запрос',
-  badJson: 'Тело запроса должно быть объектом JSON',
+  notAnObject: 'Тело запроса должно быть объектом JSON',
   emptyPrompt: 'Запрос пуст',
   promptTooLong: `Текст слишком длинный: не больше ${MAX_PROMPT_CHARS} символов`,
   bodyTooLarge: 'Запрос слишком большой',

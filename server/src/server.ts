@@ -1,114 +1,137 @@
-// Starts the companion server: ORVEL_* settings, the account store, the responder, the web build.
-import { addAccount, AccountInputError } from './accounts.ts';
+// Starts the companion server: ./orvel server [--help | --version].
+import { parseArgs } from 'node:util';
+
+import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from './app.ts';
-import { readNewPassword } from './cli/user.ts';
-import { ask } from './cli/prompt.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { firstStart } from './cli/firstStart.ts';
+import { ConfigError, loadConfig, SETTINGS, type Config } from './config.ts';
+import { createLogger, type Logger } from './logger.ts';
 import { BuiltinResponder } from './responder/builtinResponder.ts';
 import { LlmResponder } from './responder/llmResponder.ts';
 import { DEFAULT_GUARD_POLICY } from './auth/accountGuard.ts';
-import { StoreOpenError, type AccountStore } from './store/accountStore.ts';
+import { StoreOpenError } from './store/accountStore.ts';
 import { openStore } from './store/openStore.ts';
 import { holdServerLock } from './store/serverLock.ts';
+import { APP_VERSION } from './version.ts';
 
-/** With no account yet: offers to create one at a terminal, or says how to. */
-export async function firstStart(store: AccountStore, interactive: boolean): Promise<void> {
-  if ((await store.count()) > 0) return;
-  if (!interactive) {
-    console.log(
-      'There is no account yet. Create one with:\n' +
-        '  npm run user -- add you@example.com                       (asks for the password)\n' +
-        '  printf %s "$PASSWORD" | npm run user -- add you@example.com --password-stdin',
-    );
-    return;
-  }
-  console.log('There is no account yet; let us create the first one (Ctrl+C to skip).');
-  for (;;) {
-    try {
-      const email = await ask('E-mail: ');
-      const account = await addAccount(store, email, await readNewPassword(false));
-      console.log(`Created the account ${account.email}`);
-      return;
-    } catch (error) {
-      if ((error as Error).message === 'cancelled') {
-        console.log('\nSkipped. Create one later with: npm run user -- add EMAIL');
-        return;
-      }
-      if (!(error instanceof AccountInputError)) throw error;
-      console.error(`Error: ${error.message}`);
-    }
-  }
-}
-
-export async function start(config: Config, interactive: boolean) {
+/**
+ * Opens the account store, listens, and closes down on SIGINT or SIGTERM: requests in flight
+ * finish, then the database closes. Resolves once the server listens.
+ */
+export async function startServer(
+  config: Config,
+  log: Logger = createLogger(config.logLevel),
+): Promise<FastifyInstance> {
   const store = await openStore(config, { guard: DEFAULT_GUARD_POLICY }, (error) =>
-    console.error(
-      `PostgreSQL dropped an idle connection (${error.message}); the next query opens another`,
+    log.warn(
+      { reason: error.message },
+      'PostgreSQL dropped an idle connection; the next query opens another',
     ),
   );
   // A restore refuses to run on a folder a server holds.
-  const releaseLock = config.databaseUrl ? () => {} : holdServerLock(config.dataDir);
-  await firstStart(store, interactive);
-  const responder = config.llm ? new LlmResponder(config.llm) : new BuiltinResponder();
+  let releaseLock: () => void;
+  try {
+    releaseLock = config.databaseUrl ? () => {} : holdServerLock(config.dataDir);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const app = await buildApp({
     store,
-    responder,
+    responder: config.llm ? new LlmResponder(config.llm) : new BuiltinResponder(),
     corsOrigins: config.corsOrigins,
     trustProxy: config.trustProxy,
     webDir: config.webDir,
-    logLevel: config.logLevel,
+    log,
   });
   app.addHook('onClose', async () => {
     await store.close();
     releaseLock();
   });
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(
-    `Orvel App is running at http://${host}:${port}/ (answers: ${config.llm ? config.llm.model : 'built-in'})`,
+  const url = `http://${host}:${port}/`;
+  const answers = config.llm ? config.llm.model : 'built-in';
+  log.info(
+    { url, answers, version: APP_VERSION },
+    `Orvel App is running at ${url} (answers: ${answers})`,
   );
 
   let closing = false;
-  const shutdown = async (signal: string) => {
+  const shutdown = async (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
-    console.log(`${signal}: finishing requests in flight, then closing the database.`);
+    log.info({ signal }, `${signal}: finishing requests in flight, then closing the database.`);
     // Requests in flight finish; idle keep-alive connections are closed.
     await app.close();
-    process.exitCode = 0;
+    log.info('Stopped.');
   };
-  process.once('SIGINT', () => void shutdown('SIGINT'));
-  process.once('SIGTERM', () => void shutdown('SIGTERM'));
+  process.once('SIGINT', (signal) => void shutdown(signal));
+  process.once('SIGTERM', (signal) => void shutdown(signal));
   return app;
 }
 
-if (import.meta.main) {
+const USAGE = `Usage: ./orvel server [--help | --version]   (with Node.js 24: node server/src/server.ts)
+
+Starts the Orvel App server: the sign-in and Mind API, and the web build at /.
+With no account yet, it first offers to create one at the terminal.
+
+Settings (environment variables):
+${SETTINGS.map(([name, value, meaning]) => `  ${name.padEnd(22)}${`default ${value}`.padEnd(26)}${meaning}`).join('\n')}`;
+
+/** The command: its options, the settings, the first start, then the server. */
+async function main(argv: string[]): Promise<number> {
+  let options;
+  try {
+    options = parseArgs({
+      args: argv,
+      options: { help: { type: 'boolean', short: 'h' }, version: { type: 'boolean', short: 'v' } },
+    }).values;
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (options.help) {
+    console.log(`Orvel App ${APP_VERSION}\n\n${USAGE}`);
+    return 0;
+  }
+  if (options.version) {
+    console.log(APP_VERSION);
+    return 0;
+  }
+
   let config: Config;
   try {
     config = loadConfig();
   } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Cannot start: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`Cannot start: ${error.message}`);
+    return 2;
   }
+  const log = createLogger(config.logLevel);
   try {
-    await start(config, process.stdin.isTTY === true && process.stdout.isTTY === true);
+    await firstStart(config, log);
+    await startServer(config, log);
   } catch (error) {
-    const e = error as NodeJS.ErrnoException;
     if (error instanceof StoreOpenError) {
-      console.error(`Cannot start: ${error.message}`);
-      process.exit(1);
+      log.fatal(`Cannot start: ${error.message}`);
+      return 1;
     }
-    if (e.code === 'EADDRINUSE') {
-      console.error(
-        `Cannot start: ${config.host}:${config.port} is already in use (set ORVEL_PORT to another port)`,
-      );
-      process.exit(1);
-    }
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    log.fatal(
+      `Cannot start: ${config.host}:${config.port} is already in use (set ORVEL_PORT to another port)`,
+    );
+    return 1;
   }
+  return 0;
 }
+
+if (import.meta.main) process.exitCode = await main(process.argv.slice(2));

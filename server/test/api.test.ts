@@ -220,73 +220,90 @@ describe('throttling', () => {
 });
 
 describe('bad input never gets a 5xx', () => {
-  const cases: [string, string, Record<string, string>, string, number][] = [
-    ['login: not an object', '/api/auth/login', {}, '[1,2]', 400],
-    ['login: a member missing', '/api/auth/login', {}, '{"email":"a@b"}', 400],
-    ['login: a member not a string', '/api/auth/login', {}, '{"email":"a@b","password":123}', 400],
-    ['login: invalid JSON', '/api/auth/login', {}, '{"email":', 400],
-    ['login: empty body', '/api/auth/login', {}, '', 400],
+  const BAD_REQUEST = 'Некорректный запрос';
+  const NOT_AN_OBJECT = 'Тело запроса должно быть объектом JSON';
+  const UNSUPPORTED = 'Ожидается JSON (Content-Type: application/json)';
+  const TOO_LONG = 'Текст слишком длинный: не больше 4000 символов';
+  const LOGIN = '/api/auth/login';
+  const PROMPT = '/api/mind/prompt';
+  const cases: [string, string, Record<string, string>, string, number, string][] = [
+    ['login: not an object', LOGIN, {}, '[1,2]', 400, NOT_AN_OBJECT],
+    ['login: a JSON string', LOGIN, {}, '"me@example.com"', 400, NOT_AN_OBJECT],
+    ['login: a member missing', LOGIN, {}, '{"email":"a@b"}', 400, BAD_REQUEST],
+    ['login: a member not a string', LOGIN, {}, '{"email":"a@b","password":123}', 400, BAD_REQUEST],
+    ['login: invalid JSON', LOGIN, {}, '{"email":', 400, BAD_REQUEST],
+    ['login: empty body', LOGIN, {}, '', 400, NOT_AN_OBJECT],
     [
       'login: proto pollution',
-      '/api/auth/login',
+      LOGIN,
       {},
       '{"__proto__":{"x":1},"email":"a","password":"b"}',
       400,
+      BAD_REQUEST,
     ],
-    ['prompt: null', '/api/mind/prompt', {}, 'null', 400],
-    ['prompt: missing', '/api/mind/prompt', {}, '{"message":"hi"}', 400],
+    ['prompt: null', PROMPT, {}, 'null', 400, NOT_AN_OBJECT],
+    ['prompt: invalid JSON', PROMPT, {}, '{"prompt": "x",}', 400, BAD_REQUEST],
+    ['prompt: missing', PROMPT, {}, '{"message":"hi"}', 400, BAD_REQUEST],
+    ['prompt: not a string', PROMPT, {}, '{"prompt":["hi"]}', 400, BAD_REQUEST],
     [
       'prompt: blank after trimming',
-      '/api/mind/prompt',
+      PROMPT,
       {},
       '{"prompt":" \\n\\t\\u00a0\\ufeff"}',
       400,
+      'Запрос пуст',
     ],
     [
       'prompt: over 4,000 characters',
-      '/api/mind/prompt',
+      PROMPT,
       {},
       JSON.stringify({ prompt: 'я'.repeat(4001) }),
       413,
+      TOO_LONG,
     ],
     [
       'prompt: over 4,000 characters outside the BMP',
-      '/api/mind/prompt',
+      PROMPT,
       {},
       JSON.stringify({ prompt: '🧘'.repeat(4001) }),
       413,
+      TOO_LONG,
     ],
     [
       'prompt: body over 16 KiB',
-      '/api/mind/prompt',
+      PROMPT,
       {},
       JSON.stringify({ prompt: 'a'.repeat(17 * 1024) }),
       413,
+      'Запрос слишком большой',
     ],
     [
       'text/plain is refused',
-      '/api/mind/prompt',
+      PROMPT,
       { 'content-type': 'text/plain' },
       '{"prompt":"x"}',
       415,
+      UNSUPPORTED,
     ],
     [
       'form data is refused',
-      '/api/auth/login',
+      LOGIN,
       { 'content-type': 'application/x-www-form-urlencoded' },
       'a=b',
       415,
+      UNSUPPORTED,
     ],
     [
       'no content type is refused',
-      '/api/mind/prompt',
+      PROMPT,
       { 'content-type': '' },
       '{"prompt":"x"}',
       415,
+      UNSUPPORTED,
     ],
-    ['unknown API route', '/api/unknown', {}, '{}', 404],
+    ['unknown API route', '/api/unknown', {}, '{}', 404, 'Не найдено'],
   ];
-  for (const [name, url, headers, payload, status] of cases) {
+  for (const [name, url, headers, payload, status, message] of cases) {
     test(`${name}: ${status}`, async (t) => {
       const h = await makeApp(t);
       const reply = await h.app.inject({
@@ -299,6 +316,7 @@ describe('bad input never gets a 5xx', () => {
       const body = reply.json();
       assert.deepEqual(Object.keys(body), ['message']);
       assert.ok(body.message.length > 0 && body.message.length < 80, body.message);
+      assert.equal(body.message, message);
     });
   }
 

@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { describeSqliteError } from '../src/store/sqliteErrors.ts';
 import { DATABASE_FILE, SqliteAccountStore } from '../src/store/sqliteStore.ts';
-import { tempDir } from './helpers.ts';
+import { saidLines, tempDir } from './helpers.ts';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 const SERVER = path.join(SRC, 'server.ts');
@@ -140,8 +140,8 @@ describe('start-up refusals: one line naming the problem and the path or setting
       }
       const result = run(SERVER, [], c.prepare(data.dir), '', drop);
       assert.equal(result.code, 1, result.out + result.err);
-      const lines = result.err.trim().split('\n');
-      assert.equal(lines.length, 1, result.err);
+      const lines = saidLines(result.out, result.err);
+      assert.equal(lines.length, 1, result.out + result.err);
       assert.match(lines[0]!, /^Cannot start: /);
       assert.match(lines[0]!, c.line);
     });

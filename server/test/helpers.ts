@@ -7,6 +7,7 @@ import type { TestContext } from 'node:test';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
+import { createLogger } from '../src/logger.ts';
 import { BuiltinResponder } from '../src/responder/builtinResponder.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
 
@@ -51,7 +52,7 @@ export async function makeApp(
     responder: new BuiltinResponder(),
     corsOrigins: null,
     webDir: null,
-    logStream: log,
+    log: createLogger('info', log),
     ...options,
   });
   t.after(async () => {
@@ -84,4 +85,22 @@ export function postJson(
     payload: typeof body === 'string' ? body : JSON.stringify(body),
     remoteAddress,
   });
+}
+
+/**
+ * What a process said, a line each: the message of a JSON log line, other lines as they are.
+ * Start-up refusals must come to exactly one of them.
+ */
+export function saidLines(...outputs: string[]): string[] {
+  return outputs
+    .join('\n')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      try {
+        return String((JSON.parse(line) as { msg?: unknown }).msg ?? line);
+      } catch {
+        return line;
+      }
+    });
 }

@@ -10,7 +10,7 @@ import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { POSTGRES_SCHEMA_VERSION } from '../src/store/postgresStore.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
-import { tempDir } from './helpers.ts';
+import { saidLines, tempDir } from './helpers.ts';
 import { startPostgres } from './postgres.ts';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
@@ -223,9 +223,10 @@ describe(
           timeout: 20_000,
         });
         assert.notEqual(result.status, 0, url);
-        assert.equal(result.stderr.trim().split('\n').length, 1, result.stderr);
-        assert.match(result.stderr, /^Cannot start: /);
-        assert.match(result.stderr, pattern);
+        const lines = saidLines(result.stdout, result.stderr);
+        assert.equal(lines.length, 1, result.stdout + result.stderr);
+        assert.match(lines[0]!, /^Cannot start: /);
+        assert.match(lines[0]!, pattern);
         assert.doesNotMatch(result.stderr + result.stdout, /s3cret-pw/);
       }
     });

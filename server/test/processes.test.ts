@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,13 +73,20 @@ describe('accounts CLI', () => {
 });
 
 describe('server process', () => {
+  const SERVER = path.join(SRC, 'server.ts');
+  const VERSION = (
+    JSON.parse(readFileSync(path.join(SRC, '..', '..', 'package.json'), 'utf8')) as {
+      version: string;
+    }
+  ).version;
+
   function startServer(env: Record<string, string>) {
-    const child = spawn(process.execPath, [path.join(SRC, 'server.ts')], {
+    const child = spawn(process.execPath, [SERVER], {
       env: {
         ...process.env,
         ORVEL_DATA_DIR: data.dir,
         ORVEL_PORT: '0',
-        ORVEL_LOG_LEVEL: 'warn',
+        ORVEL_LOG_LEVEL: 'info',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -89,6 +97,26 @@ describe('server process', () => {
     return { child, output: () => out };
   }
 
+  test('--help prints the usage, every setting and the version; --version the version', () => {
+    const help = spawnSync(process.execPath, [SERVER, '--help'], { encoding: 'utf8' });
+    assert.equal(help.status, 0, help.stderr);
+    assert.match(help.stdout, new RegExp(`^Orvel App ${VERSION.replaceAll('.', '\\.')}\n`));
+    assert.match(help.stdout, /Usage: /);
+    for (const name of [
+      'ORVEL_HOST',
+      'ORVEL_PORT',
+      'ORVEL_DATA_DIR',
+      'ORVEL_WEB_DIR',
+      'ORVEL_LOG_LEVEL',
+    ])
+      assert.match(help.stdout, new RegExp(`\n  ${name} `), name);
+    const version = spawnSync(process.execPath, [SERVER, '--version'], { encoding: 'utf8' });
+    assert.deepEqual([version.status, version.stdout], [0, `${VERSION}\n`]);
+    const unknown = spawnSync(process.execPath, [SERVER, '--frobnicate'], { encoding: 'utf8' });
+    assert.equal(unknown.status, 2);
+    assert.match(unknown.stderr, /Usage: /);
+  });
+
   test('a bad setting stops the start with a message that names it', () => {
     for (const [name, value] of [
       ['ORVEL_PORT', 'eighty'],
@@ -97,7 +125,7 @@ describe('server process', () => {
       ['ORVEL_CORS_ORIGINS', 'not a url'],
       ['ORVEL_LLM_URL', 'ftp://x'],
     ] as const) {
-      const result = spawnSync(process.execPath, [path.join(SRC, 'server.ts')], {
+      const result = spawnSync(process.execPath, [SERVER], {
         env: { ...process.env, ORVEL_DATA_DIR: data.dir, [name]: value },
         encoding: 'utf8',
       });
@@ -106,14 +134,24 @@ describe('server process', () => {
     }
   });
 
-  test('first start without a terminal says how to add an account; SIGTERM finishes a request in flight', async () => {
+  test('without a terminal the log is JSON: the first-start note, start-up, one line a request with its id, shutdown; SIGTERM finishes a request in flight', async () => {
     const { child, output } = startServer({});
-    while (!/running at (http:\/\/\S+)/.test(output())) {
+    const lines = () =>
+      output()
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    while (!lines().some((line) => typeof line.url === 'string')) {
       await Promise.race([once(child.stdout, 'data'), once(child, 'exit')]);
       assert.equal(child.exitCode, null, output());
     }
-    assert.match(output(), /There is no account yet\. Create one with:\n {2}npm run user -- add/);
-    const url = /running at (http:\/\/\S+)/.exec(output())![1]!;
+    const note = lines().find((line) => /There is no account yet/.test(String(line.msg)));
+    assert.match(
+      String(note?.msg),
+      /There is no account yet\. Create one with:\n {2}npm run user -- add/,
+    );
+    const url = String(lines().find((line) => line.url)!.url);
+    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
     assert.equal((await fetch(`${url}healthz`)).status, 200);
 
     // A sign-in takes an Argon2 check; the signal arrives while it runs.
@@ -129,5 +167,50 @@ describe('server process', () => {
     const [code] = await once(child, 'exit');
     assert.equal(code, 0, output());
     assert.match(output(), /SIGTERM: finishing requests in flight/);
+
+    const requests = lines().filter((line) => line.msg === 'request');
+    assert.deepEqual(
+      requests.map((line) => [line.route, line.status]),
+      [
+        ['/healthz', 200],
+        ['/api/auth/login', 401],
+      ],
+    );
+    const ids = requests.map((line) => line.reqId);
+    assert.ok(
+      ids.every((id) => typeof id === 'string' && id !== ''),
+      String(ids),
+    );
+    assert.notEqual(ids[0], ids[1]);
+    assert.equal(lines().at(-1)!.msg, 'Stopped.');
+  });
+
+  test('at a terminal the log is readable lines, not JSON', async (t) => {
+    // util-linux's script gives the server a pseudo-terminal.
+    const child = spawn(
+      'script',
+      ['--quiet', '--return', '--command', `"${process.execPath}" "${SERVER}"`, '/dev/null'],
+      {
+        env: { ...process.env, ORVEL_DATA_DIR: data.dir, ORVEL_PORT: '0', ORVEL_LOG_LEVEL: 'info' },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    t.after(() => child.kill('SIGKILL'));
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    // With no account, the first start asks for one at the terminal; Ctrl+C skips it.
+    while (!/E-mail/.test(out)) {
+      await Promise.race([once(child.stdout, 'data'), once(child, 'exit')]);
+      assert.equal(child.exitCode, null, out);
+    }
+    child.stdin.write('\x03');
+    while (!/running at/.test(out)) {
+      await Promise.race([once(child.stdout, 'data'), once(child, 'exit')]);
+      assert.equal(child.exitCode, null, out);
+    }
+    const line = out.split(/\r?\n/).find((l) => l.includes('running at'))!;
+    assert.match(line, /INFO/);
+    assert.doesNotMatch(line, /^\s*\{/);
+    assert.match(out, /Skipped/);
   });
 });

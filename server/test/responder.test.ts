@@ -22,6 +22,16 @@ describe('built-in responder', () => {
     ['Постоянно отвлекаюсь на телефон, не могу сосредоточиться', 'focus'],
     ['Мне грустно и одиноко', 'mood'],
     ['Болит спина от сидячей работы', 'body'],
+    // A stem that ends in a space is a whole word: «ем», not «ему».
+    ['Я ем только вечером', 'body'],
+    ['Я скажу ему завтра', null],
+    ['Набрал лишний вес', 'body'],
+    ['Весна пришла', null],
+    ['Весь день дома', null],
+    ['Я рад, что справился', 'mood'],
+    ['Ради этого стоит жить', null],
+    // «плохое» is one word of mood, not two, against two of the body.
+    ['Плохое самочувствие, болит спина', 'body'],
     ['Сегодня купил новый стол', null],
     ['СОН пропал, ЗАСЫПАЮ под утро', 'sleep'],
     ['Учёба не идёт', 'focus'],
@@ -32,6 +42,21 @@ describe('built-in responder', () => {
   for (const [prompt, topic] of topics) {
     test(`topic of «${prompt}» is ${topic}`, () => assert.equal(detectTopic(prompt), topic));
   }
+
+  test('stems that overlap in one word count once for their topic', () => {
+    const fixture = new TopicMatcher(
+      { sad: { stems: ['грус', 'груст'] }, tired: { stems: ['устал', 'сил нет'] } },
+      [],
+    );
+    const rows: [string, string | null][] = [
+      // One word of each: a tie goes to the topic listed first.
+      ['Грустно, устал', 'sad'],
+      // Two words of «tired» outweigh one of «sad», whichever of its stems match it.
+      ['Устал, сил нет, грустно', 'tired'],
+      ['Грусть и грустно', 'sad'],
+    ];
+    for (const [prompt, topic] of rows) assert.equal(fixture.scan(prompt).topic, topic, prompt);
+  });
 
   test('a question or a plea for help, as whole words, is answered as a request', () => {
     const opening = /Давайте разберёмся вместе\.|Хороший вопрос, и на него стоит ответить честно\./;

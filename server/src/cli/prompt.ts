@@ -1,27 +1,48 @@
-import { createInterface } from 'node:readline';
+// Questions at the terminal: a line, a hidden password, or standard input when piped.
+import { ExitPromptError } from '@inquirer/core';
+import input from '@inquirer/input';
+import password from '@inquirer/password';
 
-/** Asks a question on the terminal and reads one line, echoing nothing when `hidden`. */
-export function ask(question: string, { hidden = false } = {}): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const output = process.stdout;
-    const rl = createInterface({ input: process.stdin, output, terminal: true });
-    if (hidden) {
-      // Everything readline would echo after the question is swallowed.
-      const write = (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput;
-      (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
-        if (s.startsWith(question)) write.call(rl, question);
-        else if (s.includes('\n') || s.includes('\r')) write.call(rl, '\n');
-      };
-    }
-    rl.once('SIGINT', () => {
-      rl.close();
-      reject(new Error('cancelled'));
-    });
-    rl.question(question, (answer) => {
-      rl.close();
-      resolve(answer);
-    });
-  });
+import { AccountInputError } from '../accounts.ts';
+
+/** The person at the terminal pressed Ctrl+C, or closed it, instead of answering. */
+export class PromptCancelledError extends Error {
+  override name = 'PromptCancelledError';
+  constructor(options?: ErrorOptions) {
+    super('Cancelled at the terminal', options);
+  }
+}
+
+/** Where the questions are asked; the process's own terminal by default. */
+export interface Terminal {
+  input: NodeJS.ReadableStream;
+  output: NodeJS.WritableStream;
+}
+
+/** Both ends of the process's terminal, when it has one: questions need a keyboard and a screen. */
+export function processTerminal(): Terminal | null {
+  return process.stdin.isTTY && process.stdout.isTTY
+    ? { input: process.stdin, output: process.stdout }
+    : null;
+}
+
+async function answer<T>(question: Promise<T>): Promise<T> {
+  try {
+    return await question;
+  } catch (error) {
+    if (error instanceof ExitPromptError) throw new PromptCancelledError({ cause: error });
+    throw error;
+  }
+}
+
+/** Asks for one line, shown as it is typed. */
+export function askLine(message: string, terminal?: Terminal): Promise<string> {
+  return answer(input({ message }, terminal));
+}
+
+/** Asks for a password; nothing of it is shown, not even its length. */
+export function askHidden(message: string, terminal?: Terminal): Promise<string> {
+  return answer(password({ message }, terminal));
 }
 
 /** Reads all of standard input; for --password-stdin. */
@@ -29,4 +50,21 @@ export async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('utf8');
+}
+
+/** A new password from standard input or, twice and hidden, from the terminal. */
+export async function readNewPassword(
+  fromStdin: boolean,
+  terminal: Terminal | null = processTerminal(),
+): Promise<string> {
+  if (fromStdin) return (await readStdin()).replace(/\r?\n$/, '');
+  if (!terminal) {
+    throw new AccountInputError(
+      'No terminal to ask for the password: pass --password-stdin and pipe it in',
+    );
+  }
+  const first = await askHidden('Password', terminal);
+  const second = await askHidden('Repeat the password', terminal);
+  if (first !== second) throw new AccountInputError('The two passwords differ');
+  return first;
 }

@@ -5,8 +5,8 @@ import { parseArgs } from 'node:util';
 
 import { AccountInputError, addAccount, changePassword, removeAccount } from '../accounts.ts';
 import { normalizeEmail } from '../auth/email.ts';
-import { ConfigError, loadConfig, type Config } from '../config.ts';
 import { DEFAULT_GUARD_POLICY } from '../auth/accountGuard.ts';
+import { ConfigError, loadConfig, type Config } from '../config.ts';
 import {
   DuplicateAccountError,
   StoreOpenError,
@@ -17,7 +17,7 @@ import { copyAccounts } from '../store/copyAccounts.ts';
 import { openStore } from '../store/openStore.ts';
 import { describeSqliteError } from '../store/sqliteErrors.ts';
 import { DATABASE_FILE, SqliteAccountStore } from '../store/sqliteStore.ts';
-import { ask, readStdin } from './prompt.ts';
+import { PromptCancelledError, readNewPassword } from './prompt.ts';
 
 const USAGE = `Usage: npm run user -- <command>
 
@@ -33,20 +33,6 @@ const USAGE = `Usage: npm run user -- <command>
 The accounts live in PostgreSQL when ORVEL_DATABASE_URL is set, otherwise in SQLite in
 ORVEL_DATA_DIR (default: data/ at the repository root).
 With --password-stdin the password is read from standard input (one trailing line break is dropped).`;
-
-/** Reads a new password from standard input or, twice and hidden, from the terminal. */
-export async function readNewPassword(fromStdin: boolean): Promise<string> {
-  if (fromStdin) return (await readStdin()).replace(/\r?\n$/, '');
-  if (!process.stdin.isTTY) {
-    throw new AccountInputError(
-      'No terminal to ask for the password: pass --password-stdin and pipe it in',
-    );
-  }
-  const first = await ask('Password: ', { hidden: true });
-  const second = await ask('Repeat the password: ', { hidden: true });
-  if (first !== second) throw new AccountInputError('The two passwords differ');
-  return first;
-}
 
 /** The SQLite store in a folder, or in a file such as a backup. */
 function sqliteSource(where: string): AccountStore {
@@ -150,7 +136,7 @@ export async function main(argv: string[]): Promise<number> {
       console.error(`Error: ${error.message}`);
       return 1;
     }
-    if ((error as Error).message === 'cancelled') return 130;
+    if (error instanceof PromptCancelledError) return 130;
     // A database failing under way (a full disk, a lost connection) is one line too.
     if (config) {
       const file = path.join(config.dataDir, DATABASE_FILE);

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Logger } from 'pino';
 
+import type { Logger } from '../logger.ts';
 import { MESSAGES } from '../messages.ts';
 
 /**
@@ -16,8 +16,13 @@ export const errors = fp(
         return reply.code(413).send({ message: MESSAGES.bodyTooLarge });
       if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
         return reply.code(415).send({ message: MESSAGES.unsupportedType });
-      if (error.validation) return reply.code(400).send({ message: MESSAGES.badRequest });
-      if (status === 400) return reply.code(400).send({ message: MESSAGES.badJson });
+      // A body that is no object at all, or none; a wrong or missing member is a bad request.
+      if (
+        error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+        (error.validationContext === 'body' &&
+          error.validation?.some((e) => e.instancePath === '' && e.keyword === 'type'))
+      )
+        return reply.code(400).send({ message: MESSAGES.notAnObject });
       if (status >= 400 && status < 500)
         return reply.code(status).send({ message: MESSAGES.badRequest });
       log.error(

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Logger } from 'pino';
 
 import { WindowLimiter } from '../auth/throttle.ts';
 import { MAX_PROMPT_CHARS, THROTTLE_MAX_ENTRIES, type Limits } from '../limits.ts';
+import type { Logger } from '../logger.ts';
 import { MESSAGES } from '../messages.ts';
 import { ResponderError, type Responder } from '../responder/responder.ts';
 import { replySchema, stringMembers, tooMany } from './replies.ts';

@@ -3,7 +3,10 @@
 export type Topic = 'stress' | 'sleep' | 'motivation' | 'focus' | 'mood' | 'body';
 
 export interface TopicText {
-  /** Word stems, lower case; a stem matches at the start of a word. */
+  /**
+   * Word stems, lower case; a stem matches at the start of a word, one with a trailing
+   * space only a whole word. ё is read as е.
+   */
   readonly stems: readonly string[];
   readonly reflections: readonly string[];
   readonly questions: readonly string[];
@@ -69,7 +72,6 @@ export const TOPICS: Readonly<Record<Topic, TopicText>> = {
       'недосып',
       'просып',
       'ночь',
-      'ночью',
       'sleep',
       'insomn',
     ],
@@ -134,7 +136,6 @@ export const TOPICS: Readonly<Record<Topic, TopicText>> = {
       'отвлека',
       'рассеян',
       'продуктивн',
-      'учёб',
       'учеб',
       'учит',
       'работ',
@@ -162,13 +163,11 @@ export const TOPICS: Readonly<Record<Topic, TopicText>> = {
   mood: {
     stems: [
       'грус',
-      'груст',
       'печал',
       'тоск',
       'одиноч',
       'одинок',
       'плохо',
-      'плохое',
       'настроен',
       'депресс',
       'апат',
@@ -179,7 +178,9 @@ export const TOPICS: Readonly<Record<Topic, TopicText>> = {
       'обид',
       'раздраж',
       'счаст',
-      'рад',
+      'рад ',
+      'рада ',
+      'рады ',
       'радост',
       'благодар',
       'sad',
@@ -215,7 +216,6 @@ export const TOPICS: Readonly<Record<Topic, TopicText>> = {
       'болит',
       'боль',
       'устал',
-      'усталост',
       'сил нет',
       'энерги',
       'спорт',
@@ -226,7 +226,11 @@ export const TOPICS: Readonly<Record<Topic, TopicText>> = {
       'питани',
       'еда',
       'ем ',
-      'вес',
+      'вес ',
+      'веса ',
+      'весу ',
+      'весом ',
+      'весе ',
       'похуд',
       'дыхан',
       'сидяч',

@@ -25,7 +25,10 @@ interface Cue {
   text: string;
   /** Index into the topic list, or REQUEST for a request marker. */
   kind: number;
-  /** Stems match the start of a word; request markers must end where a word ends. */
+  /**
+   * Whether it must end where a word ends: request markers, and stems written with a
+   * trailing space («ем »); other stems match the start of a word.
+   */
   wholeWord: boolean;
 }
 
@@ -63,7 +66,7 @@ export class TopicMatcher<T extends string> {
       this.cuesByStart.set(key, group);
     };
     this.topics.forEach((topic, kind) => {
-      for (const raw of topics[topic].stems) add(normalize(raw.trim()), kind, false);
+      for (const raw of topics[topic].stems) add(normalize(raw.trim()), kind, raw.endsWith(' '));
     });
     for (const marker of requestMarkers) add(normalize(marker), REQUEST, true);
     this.seenIn = new Uint32Array(id);
@@ -73,6 +76,8 @@ export class TopicMatcher<T extends string> {
     const lower = normalize(text);
     const pass = (this.scanCount = (this.scanCount % 0xffffffff) + 1);
     const scores = new Array<number>(this.topics.length).fill(0);
+    // Where each topic last scored: stems that overlap in one word («грус», «груст») count once.
+    const scoredAt = new Int32Array(this.topics.length).fill(-1);
     let isRequest = false;
     let previousIsLetter = false;
     for (let next = 0; next < lower.length;) {
@@ -90,7 +95,10 @@ export class TopicMatcher<T extends string> {
         if (cue.wholeWord && isLetterAt(lower, i + cue.text.length)) continue;
         this.seenIn[cue.id] = pass;
         if (cue.kind === REQUEST) isRequest = true;
-        else scores[cue.kind]!++;
+        else if (scoredAt[cue.kind] !== i) {
+          scoredAt[cue.kind] = i;
+          scores[cue.kind]!++;
+        }
       }
     }
     let best = -1;
