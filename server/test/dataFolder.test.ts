@@ -6,6 +6,7 @@ import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'nod
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
@@ -189,15 +190,17 @@ describe('backups and restores', () => {
     assert.equal(dbMode, 0o600, 'the database is readable by its owner alone');
 
     const server = spawn(process.execPath, [SERVER], {
-      env: { ...process.env, ORVEL_DATA_DIR: data.dir, ORVEL_PORT: '0', ORVEL_LOG_LEVEL: 'warn' },
+      env: { ...process.env, ORVEL_DATA_DIR: data.dir, ORVEL_PORT: '0', ORVEL_LOG_LEVEL: 'info' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
     server.stdout.on('data', (chunk) => (output += chunk));
     server.stderr.on('data', (chunk) => (output += chunk));
     try {
+      const deadline = Date.now() + 20_000;
       while (!output.includes('running at')) {
-        await Promise.race([once(server.stdout, 'data'), once(server, 'exit')]);
+        assert.ok(Date.now() < deadline, `no start within 20 s: ${output}`);
+        await Promise.race([once(server.stdout, 'data'), once(server, 'exit'), sleep(500)]);
         assert.equal(server.exitCode, null, output);
       }
       const file = path.join(data.dir, 'copy.sqlite');

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 
@@ -38,7 +39,7 @@ async function startInstance(databaseUrl: string): Promise<Instance> {
       ...process.env,
       ORVEL_DATABASE_URL: databaseUrl,
       ORVEL_PORT: '0',
-      ORVEL_LOG_LEVEL: 'warn',
+      ORVEL_LOG_LEVEL: 'info',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -48,7 +49,7 @@ async function startInstance(databaseUrl: string): Promise<Instance> {
   const deadline = Date.now() + 20_000;
   while (!/running at (http:\/\/\S+)/.test(out)) {
     assert.ok(Date.now() < deadline, `no start within 20 s: ${out}`);
-    await Promise.race([once(child.stdout!, 'data'), once(child, 'exit')]);
+    await Promise.race([once(child.stdout!, 'data'), once(child, 'exit'), sleep(500)]);
     assert.equal(child.exitCode, null, out);
   }
   return { child, url: /running at (http:\/\/\S+)\//.exec(out)![1]!, output: () => out };

@@ -64,11 +64,14 @@ export function startPostgres(): TestPostgres | string {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvel-pg-'));
   if (user) chownSync(dir, user.uid, user.gid);
   const dataDir = path.join(dir, 'data');
-  const run = (tool: string, args: string[]) => {
+  const spawnTool = (tool: string, args: string[]) => {
     const command = path.join(bin, tool);
-    const result = user
+    return user
       ? spawnSync('runuser', ['-u', user.name, '--', command, ...args], { encoding: 'utf8' })
       : spawnSync(command, args, { encoding: 'utf8' });
+  };
+  const run = (tool: string, args: string[]) => {
+    const result = spawnTool(tool, args);
     if (result.status !== 0)
       throw new Error(`${tool} failed (${result.status}): ${result.stderr}${result.stdout}`);
   };
@@ -90,6 +93,10 @@ export function startPostgres(): TestPostgres | string {
   const stop = () => run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
   start();
   let running = true;
+  // A test run that is cut short must not leave a server behind.
+  process.once('exit', () => {
+    if (running) spawnTool('pg_ctl', ['-D', dataDir, '-m', 'immediate', 'stop']);
+  });
 
   const url = (database: string) =>
     `postgres://orvel@localhost/${database}?host=${encodeURIComponent(dir)}`;
