@@ -50,49 +50,40 @@ interface Load {
   failures: number;
 }
 
-/** Argon2 checks alone in a process on these cores: what they allow without a server. */
-function hashes(concurrency: number, seconds: number, cores: string | null) {
-  const child = pinnedNode(
-    [path.join(import.meta.dirname, 'hashLoad.ts'), String(concurrency), String(seconds)],
-    cores,
-  );
-  return new Promise<number>((resolve, reject) => {
+/** Runs one of this folder's scripts on these cores and reads the JSON line it prints. */
+function runScript<T>(script: string, args: (string | number)[], cores: string | null) {
+  const child = pinnedNode([path.join(import.meta.dirname, script), ...args.map(String)], cores);
+  return new Promise<T>((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('close', (code) => {
       try {
-        resolve((JSON.parse(output) as { count: number }).count / seconds);
+        resolve(JSON.parse(output) as T);
       } catch (error) {
-        reject(new Error(`the hashing reference exited with ${code}: ${String(error)}`));
+        reject(new Error(`${script} exited with ${code}: ${String(error)}`));
       }
     });
   });
 }
 
-function load(urls: string[], connections: number, seconds: number, cores: string | null) {
-  const child = pinnedNode(
-    [
-      path.join(import.meta.dirname, 'signInLoad.ts'),
-      urls.join(','),
-      String(connections),
-      String(seconds),
-      String(ACCOUNTS),
-    ],
+/** Argon2 checks alone in a process on these cores: what they allow without a server. */
+async function hashes(concurrency: number, seconds: number, cores: string | null) {
+  const { count } = await runScript<{ count: number }>(
+    'hashLoad.ts',
+    [concurrency, seconds],
     cores,
   );
-  return new Promise<Load>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('close', (code) => {
-      try {
-        const result = JSON.parse(output) as Load;
-        if (result.failures > 0) throw new Error(`${result.failures} sign-ins failed`);
-        resolve(result);
-      } catch (error) {
-        reject(new Error(`the sign-in client exited with ${code}: ${String(error)}`));
-      }
-    });
-  });
+  return count / seconds;
+}
+
+async function load(urls: string[], connections: number, seconds: number, cores: string | null) {
+  const result = await runScript<Load>(
+    'signInLoad.ts',
+    [urls.join(','), connections, seconds, ACCOUNTS],
+    cores,
+  );
+  if (result.failures > 0) throw new Error(`${result.failures} sign-ins failed`);
+  return result;
 }
 
 async function addAccounts(store: AccountStore) {

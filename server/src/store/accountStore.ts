@@ -6,6 +6,19 @@ export interface Account {
   createdAt: string;
 }
 
+/** An account as both databases keep it. */
+export interface AccountRow {
+  email: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export const toAccount = (row: AccountRow): Account => ({
+  email: row.email,
+  passwordHash: row.password_hash,
+  createdAt: row.created_at,
+});
+
 /** The start of a sign-in: how long to wait, or the hash to check (null: no such account). */
 export type SignInStart = { waitMs: number } | { passwordHash: string | null };
 

@@ -4,7 +4,9 @@ import {
   DuplicateAccountError,
   StoreOpenError,
   UnknownAccountError,
+  toAccount,
   type Account,
+  type AccountRow,
   type AccountStore,
   type SignInStart,
   type StoreOptions,
@@ -16,18 +18,6 @@ export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 
 // Any fixed number: the instances of this server agree on it to migrate one at a time.
 const MIGRATION_LOCK = 7_405_118_231;
-
-interface Row {
-  email: string;
-  password_hash: string;
-  created_at: string;
-}
-
-const toAccount = (row: Row): Account => ({
-  email: row.email,
-  passwordHash: row.password_hash,
-  createdAt: row.created_at,
-});
 
 /** Where a connection address points, without its user or password: for messages. */
 export function describeTarget(url: string): string {
@@ -109,7 +99,9 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async find(email: string): Promise<Account | null> {
-    const { rows } = await this.pool.query<Row>('SELECT * FROM accounts WHERE email = $1', [email]);
+    const { rows } = await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE email = $1', [
+      email,
+    ]);
     return rows[0] ? toAccount(rows[0]) : null;
   }
 
@@ -136,7 +128,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async list(): Promise<Account[]> {
-    const { rows } = await this.pool.query<Row>('SELECT * FROM accounts ORDER BY email');
+    const { rows } = await this.pool.query<AccountRow>('SELECT * FROM accounts ORDER BY email');
     return rows.map(toAccount);
   }
 

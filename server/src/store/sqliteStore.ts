@@ -7,25 +7,15 @@ import {
   DuplicateAccountError,
   StoreOpenError,
   UnknownAccountError,
+  toAccount,
   type Account,
+  type AccountRow,
   type AccountStore,
   type SignInStart,
   type StoreOptions,
 } from './accountStore.ts';
 import { loadMigrations, newerSchemaMessage } from './migrations.ts';
 import { describeSqliteError } from './sqliteErrors.ts';
-
-interface Row {
-  email: string;
-  password_hash: string;
-  created_at: string;
-}
-
-const toAccount = (row: Row): Account => ({
-  email: row.email,
-  passwordHash: row.password_hash,
-  createdAt: row.created_at,
-});
 
 export const DATABASE_FILE = 'orvel.sqlite';
 
@@ -147,7 +137,8 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async find(email: string): Promise<Account | null> {
-    const row = this.sql('SELECT * FROM accounts WHERE email = ?').get(email) as Row | undefined;
+    const row = this.sql('SELECT * FROM accounts WHERE email = ?').get(email) as
+      AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
@@ -173,7 +164,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async list(): Promise<Account[]> {
-    return (this.sql('SELECT * FROM accounts ORDER BY email').all() as unknown as Row[]).map(
+    return (this.sql('SELECT * FROM accounts ORDER BY email').all() as unknown as AccountRow[]).map(
       toAccount,
     );
   }
