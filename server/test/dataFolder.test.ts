@@ -12,7 +12,11 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { describeSqliteError } from '../src/store/sqliteErrors.ts';
-import { DATABASE_FILE, SqliteAccountStore } from '../src/store/sqliteStore.ts';
+import {
+  DATABASE_FILE,
+  SQLITE_SCHEMA_VERSION,
+  SqliteAccountStore,
+} from '../src/store/sqliteStore.ts';
 import { saidLines, tempDir } from './helpers.ts';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
@@ -176,6 +180,27 @@ describe('start-up refusals: one line naming the problem and the path or setting
       /disk holding the database the-file is full/,
     );
   });
+});
+
+test('processes opening a new folder together apply the migrations once', async () => {
+  const dir = path.join(data.dir, 'new');
+  const runs = Array.from({ length: 4 }, () => {
+    const child = spawn(process.execPath, [path.join(SRC, 'cli', 'user.ts'), 'list'], {
+      env: { ...process.env, ORVEL_DATA_DIR: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    return once(child, 'exit').then(([code]) => ({ code, output }));
+  });
+  for (const { code, output } of await Promise.all(runs)) assert.equal(code, 0, output);
+  const db = new DatabaseSync(path.join(dir, DATABASE_FILE));
+  const { user_version: version } = db.prepare('PRAGMA user_version').get() as {
+    user_version: number;
+  };
+  db.close();
+  assert.equal(version, SQLITE_SCHEMA_VERSION);
 });
 
 describe('backups and restores', () => {
