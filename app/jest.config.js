@@ -1,9 +1,32 @@
+// The app's tests on the platforms it ships: every test as Android, and the web screen tests
+// (written against the DOM that react-native-web renders) as web.
+const { getAndroidPreset, getWebPreset } = require('jest-expo/config/getPlatformPreset');
+
+const ignored = ['/node_modules/', '/dist/', '/dist-android/', '/dist-e2e/'];
+
+/** A platform preset as a project: its root-only options dropped, our set-up after its own. */
+function project(preset, options) {
+  const rest = { ...preset };
+  delete rest.watchPlugins;
+  delete rest.passWithNoTests;
+  return {
+    ...rest,
+    rootDir: __dirname,
+    testPathIgnorePatterns: [...rest.testPathIgnorePatterns, ...ignored],
+    modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/dist-android/', '<rootDir>/dist-e2e/'],
+    setupFiles: [...(rest.setupFiles ?? []), '<rootDir>/jest.setup.ts'],
+    ...options,
+  };
+}
+
 /** @type {import('jest').Config} */
 module.exports = {
-  preset: 'jest-expo',
-  // The API client is tested against real local HTTP servers; they need Node's own fetch.
-  testEnvironment: '<rootDir>/jest/environment.js',
-  setupFiles: ['<rootDir>/jest.setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-android/'],
-  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/dist-android/'],
+  projects: [
+    // The API client is tested against real local HTTP servers; they need Node's own fetch.
+    project(getAndroidPreset(), { testEnvironment: '<rootDir>/jest/environment.js' }),
+    project(getWebPreset(), {
+      testEnvironment: '<rootDir>/jest/webEnvironment.js',
+      testMatch: ['<rootDir>/src/**/*.test.web.tsx'],
+    }),
+  ],
 };

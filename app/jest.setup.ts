@@ -1,4 +1,4 @@
-// Restore Node's fetch (saved by jest/environment.js) over Expo's stub.
+// Restore Node's fetch (saved by the test environment, jest/environment.js or jest/webEnvironment.js) over Expo's stub.
 Object.defineProperty(globalThis, 'fetch', {
   value: (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch,
   configurable: true,

@@ -1,6 +1,8 @@
 // Exports the app's web build, and tells whether an existing one is still current.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,8 +46,40 @@ export function staleReason(outDir, apiBaseUrl) {
   return null;
 }
 
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/**
+ * Runs Expo's command line in this process group, without npx and its shell between: a stop
+ * signal to this process is passed on, so that no part of the export outlives it, and is then
+ * taken as it would have been without the export.
+ */
+async function runExpo(args, env, quiet) {
+  const cli = createRequire(path.join(APP_DIR, 'package.json')).resolve('expo/bin/cli');
+  const child = spawn(process.execPath, [cli, ...args], {
+    cwd: APP_DIR,
+    env,
+    stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  let stoppedBy = null;
+  const pass = (signal) => {
+    stoppedBy = signal;
+    child.kill(signal);
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, pass);
+  const [code] = await once(child, 'close');
+  for (const signal of STOP_SIGNALS) process.off(signal, pass);
+  if (stoppedBy) process.kill(process.pid, stoppedBy);
+  if (code !== 0) {
+    if (quiet) process.stderr.write(`${output}\n`);
+    throw new Error(`expo export failed with exit code ${code}`);
+  }
+}
+
 /** Exports the web build into outDir, its API base address fixed to apiBaseUrl. */
-export function buildWeb(
+export async function buildWeb(
   outDir = DEFAULT_WEB_DIR,
   apiBaseUrl = DEFAULT_API_BASE_URL,
   { quiet = false } = {},
@@ -54,12 +88,12 @@ export function buildWeb(
   const previous = existsSync(path.join(outDir, STAMP))
     ? JSON.parse(readFileSync(path.join(outDir, STAMP), 'utf8'))
     : null;
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  const args = ['export', '--platform', 'web', '--output-dir', outDir];
   // The address is inlined into the bundle; a cached transform would keep the old one.
   if (previous && previous.apiBaseUrl !== apiBaseUrl) args.push('--clear');
-  const result = spawnSync('npx', args, {
-    cwd: APP_DIR,
-    env: {
+  await runExpo(
+    args,
+    {
       ...process.env,
       EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
       CI: process.env.CI ?? '1',
@@ -67,14 +101,10 @@ export function buildWeb(
       EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
       EXPO_UNSTABLE_TREE_SHAKING: '1',
     },
-    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) {
-    if (quiet) process.stderr.write(`${result.stdout}\n${result.stderr}\n`);
-    throw new Error(`expo export failed with exit code ${result.status}`);
-  }
+    quiet,
+  );
   completeHead(outDir);
+  paintFirstFrame(outDir);
   precompress(outDir);
   writeFileSync(path.join(outDir, STAMP), JSON.stringify({ apiBaseUrl, builtAt: startedAt }));
 }
@@ -112,6 +142,31 @@ function completeHead(outDir) {
   );
 }
 
+/**
+ * What the page shows before its script has run: the theme's screen background for the
+ * colour scheme in force, not the browser's white, and the app's texts marked as Russian for
+ * assistive technology (the page itself keeps the app's supported locale, en-US). The
+ * colours are the ones the Android build paints its window with, from app.json.
+ */
+function paintFirstFrame(outDir) {
+  const { expo } = JSON.parse(readFileSync(path.join(APP_DIR, 'app.json'), 'utf8'));
+  const night = expo.plugins.find((p) => Array.isArray(p) && p[0] === './plugins/withNightColors');
+  const light = expo.backgroundColor;
+  const dark = night?.[1].windowBackground;
+  if (!light || !dark) throw new Error('app.json names no light or dark window background');
+  const style =
+    '<meta name="color-scheme" content="light dark">\n' +
+    `    <style id="first-paint">html, body { background-color: ${light}; } ` +
+    `@media (prefers-color-scheme: dark) { html, body { background-color: ${dark}; } }</style>`;
+  const indexFile = path.join(outDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8')
+    .replace(/[ \t]*<\/head>/, `    ${style}\n  </head>`)
+    .replace('<div id="root">', '<div id="root" lang="ru">');
+  if (!html.includes('id="first-paint"') || !html.includes('lang="ru"'))
+    throw new Error('index.html has no head or no root element to complete');
+  writeFileSync(indexFile, html);
+}
+
 const COMPRESSIBLE = /\.(js|html|css|json|ttf|svg|map)$/;
 
 /** Writes .br and .gz beside each compressible file, for the server to send as they are. */
@@ -133,7 +188,7 @@ function precompress(dir) {
 }
 
 /** Builds only when the build in outDir is missing or out of date; returns whether it built. */
-export function ensureWebBuild(
+export async function ensureWebBuild(
   outDir = DEFAULT_WEB_DIR,
   apiBaseUrl = DEFAULT_API_BASE_URL,
   options = {},
@@ -141,10 +196,10 @@ export function ensureWebBuild(
   const reason = staleReason(outDir, apiBaseUrl);
   if (reason === null) return false;
   if (!options.quiet) console.log(`Building the web app (${reason}) ...`);
-  buildWeb(outDir, apiBaseUrl, options);
+  await buildWeb(outDir, apiBaseUrl, options);
   return true;
 }
 
 if (import.meta.main) {
-  buildWeb(DEFAULT_WEB_DIR, process.env.EXPO_PUBLIC_API_BASE_URL || DEFAULT_API_BASE_URL);
+  await buildWeb(DEFAULT_WEB_DIR, process.env.EXPO_PUBLIC_API_BASE_URL || DEFAULT_API_BASE_URL);
 }

@@ -9,7 +9,8 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo, useState, type ComponentProps } from 'react';
+import * as SystemUI from 'expo-system-ui';
+import { useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import {
@@ -72,8 +73,14 @@ function navigationTheme(theme: AppThemeData): Theme {
 export function MyApp() {
   const scheme = useColorScheme();
   const themes = useMemo(() => ({ light: AppTheme.lightTheme, dark: AppTheme.darkTheme }), []);
-  const theme = useThemeTransition(scheme === 'dark' ? themes.dark : themes.light);
+  const target = scheme === 'dark' ? themes.dark : themes.light;
+  const theme = useThemeTransition(target);
   const [metrics] = useState(initialMetrics);
+
+  // The window behind the screens: no light frame around a dark app after a switch of mode.
+  useEffect(() => {
+    void SystemUI.setBackgroundColorAsync(target.screenBackground);
+  }, [target]);
 
   return (
     <SafeAreaProvider initialMetrics={metrics}>

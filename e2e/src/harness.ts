@@ -101,7 +101,7 @@ export class Stack {
   /** Builds the web app if needed, creates the account through the CLI and starts the server. */
   static async start(): Promise<Stack> {
     const port = await choosePort();
-    ensureWebBuild(E2E_WEB_DIR, `http://127.0.0.1:${port}`, { quiet: true });
+    await ensureWebBuild(E2E_WEB_DIR, `http://127.0.0.1:${port}`, { quiet: true });
     const stack = new Stack(port, mkdtempSync(path.join(tmpdir(), 'orvel-e2e-')));
     const created = spawnSync(
       process.execPath,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -27,8 +28,16 @@ after(async () => {
   await stack?.stop();
 });
 
-/** A test on a fresh page; a failure leaves a screenshot in e2e/artifacts. */
-function flow(name: string, scheme: (typeof SCHEMES)[number], body: (page: Page) => Promise<void>) {
+/**
+ * A test on a fresh page, opened at the server's address or at `url`; a failure leaves a
+ * screenshot in e2e/artifacts.
+ */
+function flow(
+  name: string,
+  scheme: (typeof SCHEMES)[number],
+  body: (page: Page) => Promise<void>,
+  url?: () => string,
+) {
   test(name, async () => {
     const context = await browser.newContext({
       viewport: PHONE,
@@ -39,7 +48,7 @@ function flow(name: string, scheme: (typeof SCHEMES)[number], body: (page: Page)
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     try {
-      await page.goto(stack.url);
+      await page.goto(url?.() ?? stack.url);
       await page.getByText('Войдите, чтобы продолжить').waitFor();
       await body(page);
       assert.deepEqual(errors, [], 'no script errors on the page');
@@ -245,6 +254,44 @@ describe('when the server goes away', () => {
   );
 });
 
+describe('when a reply breaks off', () => {
+  flow(
+    'a failure while the body arrives is shown as the browser reports it, with no address',
+    'light',
+    async (page) => {
+      // Sends the reply's headers and part of its body, then drops the connection.
+      const broken = createServer((socket) =>
+        socket.once('data', () => {
+          socket.write(
+            'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n' +
+              `Access-Control-Allow-Origin: ${stack.url}\r\n\r\n{"response":`,
+          );
+          setTimeout(() => socket.destroy(), 50);
+        }),
+      );
+      await new Promise<void>((resolve) => broken.listen(0, '127.0.0.1', resolve));
+      try {
+        await signIn(page);
+        const field = await openMind(page);
+        const port = (broken.address() as AddressInfo).port;
+        await page.route('**/api/mind/prompt', (route) =>
+          route.continue({ url: `http://127.0.0.1:${port}/api/mind/prompt` }),
+        );
+        await field.fill('Есть кто-нибудь?');
+        await page.getByRole('button', { name: 'Отправить' }).click();
+        const card = page.getByText(/^Ошибка: /);
+        await card.waitFor();
+        const text = await card.innerText();
+        assert.doesNotMatch(text, /uri=|ClientException/);
+        assert.match(text, /^Ошибка: TypeError: /);
+        assert.equal(await page.getByRole('button', { name: 'Отправить' }).isEnabled(), true);
+      } finally {
+        await new Promise((resolve) => broken.close(resolve));
+      }
+    },
+  );
+});
+
 describe('the exported build', () => {
   flow(
     'loads no font but MaterialIcons, names its icon and sets the language',
@@ -267,6 +314,186 @@ describe('the exported build', () => {
       const reply = await page.request.get(new URL(icon!, page.url()).href);
       assert.equal(reply.status(), 200);
       assert.match(reply.headers()['content-type'] ?? '', /^image\/svg\+xml/);
+    },
+  );
+});
+
+/** The element that has focus: its tag and the name assistive technology gives it. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const labelled = el.getAttribute('aria-labelledby');
+    const name =
+      el.getAttribute('aria-label') ??
+      (labelled ? document.getElementById(labelled)?.textContent : null) ??
+      // An icon glyph, a private-use character, names nothing.
+      (el.textContent ?? '').replace(/[\uE000-\uF8FF]/g, '').trim();
+    return { tag: el.tagName.toLowerCase(), name };
+  });
+}
+
+/** Every tab stop in order, from the top of the page round to the first again. */
+async function tabStops(page: Page) {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: { tag: string; name: string }[] = [];
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await focused(page);
+    if (stop === null || (stops.length > 0 && stop.name === stops[0]!.name)) break;
+    stops.push(stop);
+  }
+  return stops;
+}
+
+/** Waits out the toolkit's animations: what read() gives must come to equal expected. */
+async function settled<T>(read: () => Promise<T>, expected: T, timeoutMs = 2000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const actual = await read();
+    try {
+      assert.deepEqual(actual, expected);
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Visible label elements with the text: their colour and the opacity they are painted with. */
+function labelPaint(page: Page, text: string) {
+  return page.evaluate((wanted) => {
+    return Array.from(document.querySelectorAll<HTMLElement>('div, span, label'))
+      .filter((el) => el.childElementCount === 0 && el.textContent === wanted)
+      .map((el) => {
+        let opacity = 1;
+        for (let e: HTMLElement | null = el; e; e = e.parentElement)
+          opacity *= Number(getComputedStyle(e).opacity);
+        return { color: getComputedStyle(el).color, opacity };
+      })
+      .filter((paint) => paint.opacity > 0.5);
+  }, text);
+}
+
+for (const scheme of SCHEMES) {
+  describe(`what the web build showed wrong, in ${scheme} mode`, () => {
+    flow(
+      'a field reached by Tab keeps its label readable, in the primary colour, with no line',
+      scheme,
+      async (page) => {
+        await page.keyboard.press('Tab');
+        assert.deepEqual(await focused(page), { tag: 'input', name: 'Email' });
+        await settled(() => labelPaint(page, 'Email'), [{ color: PRIMARY[scheme], opacity: 1 }]);
+        await page.keyboard.press('Tab');
+        // Empty and focused: the label is all the password field shows.
+        assert.deepEqual(await focused(page), { tag: 'input', name: 'Пароль' });
+        await settled(() => labelPaint(page, 'Пароль'), [{ color: PRIMARY[scheme], opacity: 1 }]);
+        // Still no line: nothing in the focused field is filled with the primary colour.
+        const lines = await passwordField(page).evaluate((input, primary) => {
+          // The field is the rounded box around the input.
+          let field: Element | null = input;
+          while (field && getComputedStyle(field).borderTopLeftRadius === '0px')
+            field = field.parentElement;
+          return Array.from(field?.querySelectorAll('*') ?? []).filter(
+            (el) =>
+              getComputedStyle(el).backgroundColor === primary &&
+              el.getBoundingClientRect().height > 0,
+          ).length;
+        }, PRIMARY[scheme]);
+        assert.equal(lines, 0);
+      },
+    );
+
+    flow('the page paints the theme background before any script has run', scheme, async () => {
+      const context = await browser.newContext({ colorScheme: scheme, javaScriptEnabled: false });
+      try {
+        const page = await context.newPage();
+        await page.goto(stack.url);
+        assert.equal(
+          await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
+          BACKGROUND[scheme],
+        );
+      } finally {
+        await context.close();
+      }
+    });
+  });
+}
+
+describe('what the web build showed wrong', () => {
+  flow(
+    'an e-mail with a Cyrillic domain reaches the server as typed, trimmed only by the app',
+    'light',
+    async (page) => {
+      const field = emailField(page);
+      assert.equal(await field.evaluate((el) => (el as HTMLInputElement).type), 'text');
+      assert.equal(await field.getAttribute('inputmode'), 'email');
+      assert.equal(await field.getAttribute('autocomplete'), 'email');
+      const sent = page.waitForRequest('**/api/auth/login');
+      await field.fill(' user@пример.рф ');
+      await passwordField(page).fill('пароль');
+      await signInButton(page).click();
+      assert.deepEqual((await sent).postDataJSON(), {
+        email: 'user@пример.рф',
+        password: 'пароль',
+      });
+      assert.equal(await field.inputValue(), ' user@пример.рф ');
+    },
+  );
+
+  flow('the sign-out icon has the app bar’s foreground colour', 'light', async (page) => {
+    await signIn(page);
+    const colour = await page.getByRole('button', { name: 'Выйти' }).evaluate((button) => {
+      // The innermost element holding the icon font's glyph.
+      const glyph = Array.from(button.querySelectorAll<HTMLElement>('*')).find(
+        (el) => el.childElementCount === 0 && /[\uE000-\uF8FF]/.test(el.textContent ?? ''),
+      );
+      return glyph ? getComputedStyle(glyph).color : 'no glyph';
+    });
+    assert.equal(colour, 'rgb(31, 41, 55)');
+  });
+
+  for (const host of ['localhost', '127.0.0.1']) {
+    flow(
+      `opened at http://${host}, the app signs in`,
+      'light',
+      async (page) => {
+        const blocked: string[] = [];
+        page.on('console', (m) => {
+          if (/Content Security Policy/.test(m.text())) blocked.push(m.text());
+        });
+        await signIn(page);
+        assert.deepEqual(blocked, []);
+      },
+      () => `http://${host}:${stack.port}/`,
+    );
+  }
+
+  flow(
+    'every tab stop has a name, decorative icons are none, and the texts are marked Russian',
+    'light',
+    async (page) => {
+      assert.deepEqual(await tabStops(page), [
+        { tag: 'input', name: 'Email' },
+        { tag: 'input', name: 'Пароль' },
+        { tag: 'button', name: 'Показать пароль' },
+        { tag: 'button', name: 'Войти' },
+      ]);
+      // Neither announced: the prefix icons are hidden from assistive technology.
+      assert.equal(await page.getByRole('button').count(), 2);
+
+      await signIn(page);
+      const stops = await tabStops(page);
+      assert.deepEqual(
+        stops.filter((stop) => stop.name === ''),
+        [],
+        JSON.stringify(stops),
+      );
+      assert.equal(stops.filter((stop) => stop.name === 'Выйти').length, 1);
+
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
+      assert.equal(await page.locator('#root').getAttribute('lang'), 'ru');
     },
   );
 });

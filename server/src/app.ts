@@ -55,7 +55,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(jsonBody);
   await app.register(errors, { log });
   await app.register(cors, { origins: options.corsOrigins });
-  await app.register(securityHeaders);
+  await app.register(securityHeaders, { webDir: options.webDir });
   await app.register(closeOnShutdown);
   await app.register(requestLog, { log });
 

@@ -16,8 +16,8 @@ import { holdServerLock } from './store/serverLock.ts';
 import { APP_VERSION } from './version.ts';
 
 /**
- * Opens the account store, listens, and closes down on SIGINT or SIGTERM: requests in flight
- * finish, then the database closes. Resolves once the server listens.
+ * Opens the account store, listens, and closes down on SIGINT, SIGTERM or SIGHUP: requests in
+ * flight finish, then the database closes. Resolves once the server listens.
  */
 export async function startServer(
   config: Config,
@@ -74,8 +74,11 @@ export async function startServer(
     await app.close();
     log.info('Stopped.');
   };
-  process.once('SIGINT', (signal) => void shutdown(signal));
-  process.once('SIGTERM', (signal) => void shutdown(signal));
+  // A repeated signal does not cut the close short: npm passes on the terminal's Ctrl+C, which
+  // has reached this process already. SIGHUP (the terminal went away) stops it too; settings
+  // are read only at start, so there is nothing to reload.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => void shutdown(signal));
   return app;
 }
 
@@ -87,8 +90,8 @@ With no account yet, it first offers to create one at the terminal.
 Settings (environment variables):
 ${SETTINGS.map(([name, value, meaning]) => `  ${name.padEnd(22)}${`default ${value}`.padEnd(26)}${meaning}`).join('\n')}`;
 
-/** The command: its options, the settings, the first start, then the server. */
-async function main(argv: string[]): Promise<number> {
+/** The command: its options, the settings, the first start, then the server; its status. */
+export async function main(argv: string[]): Promise<number> {
   let options;
   try {
     options = parseArgs({

@@ -148,7 +148,7 @@ describe('server process', () => {
     const note = lines().find((line) => /There is no account yet/.test(String(line.msg)));
     assert.match(
       String(note?.msg),
-      /There is no account yet\. Create one with:\n {2}npm run user -- add/,
+      /There is no account yet\. Create one with:\n {2}\.\/orvel user add/,
     );
     const url = String(lines().find((line) => line.url)!.url);
     assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/$/);

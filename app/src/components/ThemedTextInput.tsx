@@ -5,7 +5,8 @@ import { useAppTheme } from '../theme/appTheme';
 
 /**
  * A text field in the theme's field style: filled, rounded on all four corners, and with
- * no line in any state, focused or not; errors show in the message under the field.
+ * no line in any state, focused or not; errors show in the message under the field. The
+ * focused field's label takes the primary colour, which is what shows where focus is.
  */
 export function ThemedTextInput({ style, ...props }: TextInputProps) {
   const theme = useAppTheme();
@@ -14,7 +15,8 @@ export function ThemedTextInput({ style, ...props }: TextInputProps) {
     <TextInput
       mode={field.filled ? 'flat' : 'outlined'}
       underlineColor="transparent"
-      activeUnderlineColor="transparent"
+      // The toolkit paints the focused label in this colour; the line itself has no height.
+      activeUnderlineColor={theme.colors.primary}
       underlineStyle={{ height: field.borderWidth }}
       outlineStyle={{ borderWidth: field.borderWidth }}
       cursorColor={theme.colors.primary}

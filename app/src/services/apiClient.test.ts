@@ -230,14 +230,17 @@ describe('transport failures', () => {
     expect(text!.endsWith(`, uri=${url}${path}`)).toBe(true);
   });
 
-  test('a connection reset while the body is read names the address', async () => {
+  test.each([
+    ['login', (c: typeof client) => c.login('a', 'b')],
+    ['sendMindPrompt', (c: typeof client) => c.sendMindPrompt('p')],
+  ])('%s: a connection reset while the body is read passes on unchanged', async (_n, call) => {
     server.handler = (_req, res) => {
       res.writeHead(200, { ...JSON_TYPE, 'Content-Length': '100' });
       res.write('{"response":');
       setTimeout(() => res.socket?.destroy(), 20);
     };
-    const text = await failureOf(client.sendMindPrompt('p'));
-    expect(text).toMatch(/^ClientException: .+, uri=http:\/\/127\.0\.0\.1:\d+\/api\/mind\/prompt$/);
+    // Node's fetch says "terminated"; no connection failure, no address.
+    expect(await failureOf(call(client))).toBe('TypeError: terminated');
   });
 
   test('a reply that is not HTTP is a failure with the address', async () => {

@@ -42,19 +42,22 @@ export class ApiClient {
 
   private async post(path: string, payload: object): Promise<Reply> {
     const url = ApiClient.baseUrl + path;
+    let response: Response;
     try {
-      const response = await this.client(url, {
+      response = await this.client(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(payload),
         redirect: 'follow',
       });
-      // The whole body arrives before the status is looked at.
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), body };
     } catch (failure) {
+      // Only a failure before the reply's headers names the request address.
       throw new ClientException(transportDescription(failure), url);
     }
+    // The whole body arrives before the status is looked at; a failure while it is
+    // received passes on unchanged.
+    const body = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('content-type'), body };
   }
 }
 

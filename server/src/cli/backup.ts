@@ -1,4 +1,4 @@
-// Backups: npm run backup -- FILE, npm run restore -- FILE
+// Backups: ./orvel backup FILE, ./orvel restore FILE
 import path from 'node:path';
 
 import { DEFAULT_GUARD_POLICY } from '../auth/accountGuard.ts';

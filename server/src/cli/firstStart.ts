@@ -26,8 +26,8 @@ export async function firstStart(
     if (!terminal) {
       log.warn(
         'There is no account yet. Create one with:\n' +
-          '  npm run user -- add you@example.com                       (asks for the password)\n' +
-          '  printf %s "$PASSWORD" | npm run user -- add you@example.com --password-stdin',
+          '  ./orvel user add you@example.com                       (asks for the password)\n' +
+          '  printf %s "$PASSWORD" | ./orvel user add you@example.com --password-stdin',
       );
       return;
     }
@@ -42,7 +42,7 @@ export async function firstStart(
         return;
       } catch (error) {
         if (error instanceof PromptCancelledError) {
-          say('Skipped. Create one later with: npm run user -- add EMAIL');
+          say('Skipped. Create one later with: ./orvel user add EMAIL');
           return;
         }
         if (!(error instanceof AccountInputError)) throw error;

@@ -1,4 +1,4 @@
-// Account administration: npm run user -- add|list|remove|passwd …
+// Account administration: ./orvel user add|list|remove|passwd|copy-from-sqlite …
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,7 +19,7 @@ import { describeSqliteError } from '../store/sqliteErrors.ts';
 import { DATABASE_FILE, SqliteAccountStore } from '../store/sqliteStore.ts';
 import { PromptCancelledError, readNewPassword } from './prompt.ts';
 
-const USAGE = `Usage: npm run user -- <command>
+const USAGE = `Usage: ./orvel user <command>
 
   add EMAIL [--password-stdin]     create an account (asks for the password twice)
   passwd EMAIL [--password-stdin]  set a new password
@@ -117,7 +117,7 @@ export async function main(argv: string[]): Promise<number> {
       case 'list': {
         const accounts = await store.list();
         if (accounts.length === 0)
-          console.log('No accounts yet. Create one with: npm run user -- add EMAIL');
+          console.log('No accounts yet. Create one with: ./orvel user add EMAIL');
         for (const account of accounts) console.log(`${account.email}\t${account.createdAt}`);
         return 0;
       }

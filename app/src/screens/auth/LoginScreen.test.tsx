@@ -22,6 +22,19 @@ async function fill(email: string, password: string) {
   await fireEvent.changeText(passwordField(), password);
 }
 
+describe('what the screen offers', () => {
+  test('the e-mail field brings up the e-mail keyboard', async () => {
+    await renderApp();
+    expect(emailField().props.inputMode).toBe('email');
+  });
+
+  test('only the visibility toggle and the sign-in button are buttons; the prefix icons are not', async () => {
+    await renderApp();
+    const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(names).toEqual(['Показать пароль', 'Войти']);
+  });
+});
+
 describe('validation on press', () => {
   test.each([
     ['both empty', '', '', ['Введите email', 'Введите пароль']],

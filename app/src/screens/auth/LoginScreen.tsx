@@ -2,10 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { renderEmailInput } from '../../components/EmailInput';
 import { MessageHost, useShowMessage } from '../../components/MessageHost';
 import { ThemedTextInput } from '../../components/ThemedTextInput';
 import { useIsMounted } from '../../hooks/useIsMounted';
@@ -81,89 +82,101 @@ function LoginScreenState() {
       style={[styles.safeArea, { backgroundColor: theme.screenBackground }]}
       testID="login-screen"
     >
-      <KeyboardAvoidingView
-        style={styles.flex}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <ScrollView
-          contentContainerStyle={styles.scrollContent}
-          keyboardShouldPersistTaps="handled"
-        >
-          {/* A form on the web, so that password managers recognise the fields. */}
-          <View style={styles.column} role="form">
-            <MaterialIcons
-              name="self-improvement"
-              size={72}
-              color={theme.colors.primary}
-              style={styles.centered}
-            />
-            <Text variant="headlineMedium" style={[styles.centeredText, styles.bold]}>
-              Orvel App
-            </Text>
-            <Text variant="bodyLarge" style={styles.centeredText}>
-              Войдите, чтобы продолжить
-            </Text>
+      {/* The window itself shrinks above the keyboard (softwareKeyboardLayoutMode "resize"). */}
+      <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+        {/* A form on the web, so that password managers recognise the fields. */}
+        <View style={styles.column} role="form">
+          {/* Decoration: a screen reader would read out its glyph. */}
+          <MaterialIcons
+            name="self-improvement"
+            size={72}
+            color={theme.colors.primary}
+            style={styles.centered}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+          />
+          <Text variant="headlineMedium" style={[styles.centeredText, styles.bold]}>
+            Orvel App
+          </Text>
+          <Text variant="bodyLarge" style={styles.centeredText}>
+            Войдите, чтобы продолжить
+          </Text>
 
-            <View style={styles.gap} />
-            <ThemedTextInput
-              label="Email"
-              accessibilityLabel="Email"
-              value={email}
-              onChangeText={setEmail}
-              left={<TextInput.Icon icon="mail-outline" />}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              textContentType="emailAddress"
-              importantForAutofill="yes"
-              testID="login-email"
-            />
-            <FieldMessage text={errors.email} />
+          <View style={styles.gap} />
+          <ThemedTextInput
+            label="Email"
+            accessibilityLabel="Email"
+            value={email}
+            onChangeText={setEmail}
+            left={decorativeIcon('mail-outline')}
+            render={renderEmailInput}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            importantForAutofill="yes"
+            testID="login-email"
+          />
+          <FieldMessage text={errors.email} />
 
-            <ThemedTextInput
-              label="Пароль"
-              accessibilityLabel="Пароль"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry={obscure}
-              left={<TextInput.Icon icon="lock-outline" />}
-              right={
-                <TextInput.Icon
-                  icon={obscure ? 'visibility-off' : 'visibility'}
-                  onPress={() => setObscure((value) => !value)}
-                  accessibilityLabel={obscure ? 'Показать пароль' : 'Скрыть пароль'}
-                  testID="login-password-toggle"
-                />
-              }
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="current-password"
-              textContentType="password"
-              importantForAutofill="yes"
-              testID="login-password"
-            />
-            <FieldMessage text={errors.password} />
+          <ThemedTextInput
+            label="Пароль"
+            accessibilityLabel="Пароль"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={obscure}
+            left={decorativeIcon('lock-outline')}
+            right={
+              <TextInput.Icon
+                icon={obscure ? 'visibility-off' : 'visibility'}
+                onPress={() => setObscure((value) => !value)}
+                accessibilityLabel={obscure ? 'Показать пароль' : 'Скрыть пароль'}
+                testID="login-password-toggle"
+              />
+            }
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            textContentType="password"
+            importantForAutofill="yes"
+            testID="login-password"
+          />
+          <FieldMessage text={errors.password} />
 
-            <Button
-              mode="contained"
-              // Started, not awaited: the press returns at once.
-              onPress={loading ? undefined : () => void login()}
-              disabled={loading}
-              contentStyle={styles.buttonContent}
-              accessibilityLabel={loading ? 'Вход…' : 'Войти'}
-              testID="login-submit"
-            >
-              {loading ? (
-                <ActivityIndicator size={20} color={theme.colors.primary} testID="login-progress" />
-              ) : (
-                'Войти'
-              )}
-            </Button>
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
+          <Button
+            mode="contained"
+            // Started, not awaited: the press returns at once.
+            onPress={loading ? undefined : () => void login()}
+            disabled={loading}
+            contentStyle={styles.buttonContent}
+            accessibilityLabel={loading ? 'Вход…' : 'Войти'}
+            testID="login-submit"
+          >
+            {loading ? (
+              <ActivityIndicator size={20} color={theme.colors.primary} testID="login-progress" />
+            ) : (
+              'Войти'
+            )}
+          </Button>
+        </View>
+      </ScrollView>
     </SafeAreaView>
+  );
+}
+
+/**
+ * A field's leading icon, which only decorates: no tab stop and nothing announced. The
+ * toolkit draws it as an icon button, which otherwise is both.
+ */
+function decorativeIcon(icon: string) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      tabIndex={-1}
+      aria-hidden
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+    />
   );
 }
 
@@ -182,7 +195,6 @@ function FieldMessage({ text }: { text: string | undefined }) {
 
 const styles = StyleSheet.create({
   safeArea: { flex: 1 },
-  flex: { flex: 1 },
   scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 440, alignItems: 'stretch' },
   centered: { alignSelf: 'center' },

@@ -1,7 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { renderSignedIn, routeNames, selectTab, signIn } from '../../../test/renderApp';
 import { navigationRef } from '../../main';
+import { AppTheme } from '../../theme/appTheme';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -17,9 +19,18 @@ describe('home screen', () => {
     for (const subtitle of ['Движение и спорт', 'Осознанное питание', 'Дыхательные практики']) {
       expect(screen.getByText(subtitle)).toBeOnTheScreen();
     }
-    expect(screen.getByRole('button', { name: 'Тело' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'Разум' })).not.toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Тело' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Разум' })).not.toBeSelected();
     expect(screen.queryByText('Поделитесь мыслью или запросом')).toBeNull();
+  });
+
+  test('the sign-out icon is painted in the bar’s foreground colour', async () => {
+    await renderSignedIn();
+    // The icon is a glyph of the icon font, drawn as text inside the action.
+    const glyph = within(screen.getByTestId('home-sign-out')).getByText(/./);
+    expect(StyleSheet.flatten(glyph.props.style).color).toBe(
+      AppTheme.lightTheme.appBar.foregroundColor,
+    );
   });
 
   test('each category shows "Раздел в разработке" for 4 seconds; a second tap restarts the time', async () => {
@@ -58,6 +69,6 @@ describe('home screen', () => {
     await signIn();
     expect(routeNames()).toEqual(['home']);
     expect(screen.getByText('Практики для тела')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Тело' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Тело' })).toBeSelected();
   });
 });

@@ -1,6 +1,6 @@
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Appbar,
   BottomNavigation,
@@ -28,6 +28,25 @@ const BODY_CATEGORIES = [
   { icon: 'self-improvement', title: 'Дыхание', subtitle: 'Дыхательные практики' },
 ] as const;
 
+/**
+ * The bar's sign-out action, with its tooltip on a long press. Its own component, so that the
+ * bar does not take it for a Tooltip child: the bar gives those its default colour, which the
+ * tooltip then passes on over the action's own. The web build leaves the tooltip out, since
+ * the toolkit's wraps the action in a second, unnamed tab stop; the action keeps its name.
+ */
+function SignOutAction({ color, onPress }: { color: string; onPress: () => void }) {
+  const action = (
+    <Appbar.Action
+      icon="logout"
+      color={color}
+      onPress={onPress}
+      accessibilityLabel="Выйти"
+      testID="home-sign-out"
+    />
+  );
+  return Platform.OS === 'web' ? action : <Tooltip title="Выйти">{action}</Tooltip>;
+}
+
 /** The home screen: top bar with sign-out, the selected tab, bottom navigation. */
 export function BodyScreen() {
   const theme = useAppTheme();
@@ -51,15 +70,7 @@ export function BodyScreen() {
         style={{ backgroundColor: appBar.backgroundColor }}
       >
         <Appbar.Content title="Orvel App" color={foreground} />
-        <Tooltip title="Выйти">
-          <Appbar.Action
-            icon="logout"
-            color={foreground}
-            onPress={signOut}
-            accessibilityLabel="Выйти"
-            testID="home-sign-out"
-          />
-        </Tooltip>
+        <SignOutAction color={foreground} onPress={signOut} />
       </Appbar.Header>
       <MessageHost>
         {/* Only the selected tab is mounted: leaving the Mind tab discards its state. */}
