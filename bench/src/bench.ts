@@ -24,6 +24,7 @@ import { composeAnswer } from '../../server/src/responder/builtin/composer.ts';
 import { REQUEST_MARKERS, TOPICS } from '../../server/src/responder/builtin/texts.ts';
 import { TopicMatcher } from '../../server/src/responder/builtin/topicMatcher.ts';
 import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts';
+import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
 import { SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
 import {
   ACCOUNT,
@@ -36,6 +37,7 @@ import {
 } from '../../e2e/src/harness.ts';
 import { BENCH_PROMPT } from './benchPrompt.ts';
 import { loadApiClient } from './loadApiClient.ts';
+import { signInThroughput } from './signIns.ts';
 
 const KB = 1000;
 const percentile = (xs: number[], p: number) =>
@@ -311,8 +313,8 @@ async function phoneNetworks() {
 async function connectionReuse() {
   heading('3. Connection reuse (connections the server saw open)');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
-  const store = new SqliteAccountStore(dataDir);
-  store.create(ACCOUNT.email, await hashPassword(ACCOUNT.password));
+  const store = new SqliteAccountStore(dataDir, { guard: DEFAULT_GUARD_POLICY });
+  await store.create(ACCOUNT.email, await hashPassword(ACCOUNT.password));
   const app = await buildApp({
     store,
     responder: new BuiltinResponder(),
@@ -416,7 +418,7 @@ async function connectionReuse() {
   } finally {
     await browser.close();
     await app.close();
-    store.close();
+    await store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -623,10 +625,10 @@ async function argonOffLoop() {
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>bench</title>');
   // A small file under a hashed name, so that nothing but a read from disk stands behind it.
   writeFileSync(path.join(webDir, 'small.0123456789abcdef.js'), 'export {};\n'.repeat(100));
-  const setup = new SqliteAccountStore(dataDir);
+  const setup = new SqliteAccountStore(dataDir, { guard: DEFAULT_GUARD_POLICY });
   const hash = await hashPassword(ACCOUNT.password);
-  setup.create(ACCOUNT.email, hash);
-  setup.close();
+  await setup.create(ACCOUNT.email, hash);
+  await setup.close();
   const real = await startServerProcess(['real', dataDir, webDir]);
   // n requests one after another, or as many as fit in 10 s when each is slow.
   const timed = async (route: string, n: number) => {
@@ -721,6 +723,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   '4': throughput,
   '5': argonOffLoop,
   '6': phoneNetworks,
+  '7': () => signInThroughput(row, heading, verdict),
 };
 // `npm run bench -- 3 4` runs only those sections (1 covers 2).
 const chosen = process.argv.slice(2).filter((a) => a in SECTIONS);

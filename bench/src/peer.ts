@@ -47,7 +47,7 @@ export async function buildPeer(options: {
     '/api/auth/login',
     { schema: { body: stringMembers('email', 'password') } },
     async (request, reply) => {
-      const account = store.find(request.body.email.trim().toLowerCase());
+      const account = await store.find(request.body.email.trim().toLowerCase());
       const matches = await verifyPassword(
         request.body.password,
         account?.passwordHash ?? dummyHash,

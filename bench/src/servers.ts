@@ -15,17 +15,25 @@ const { default: Fastify } = await import('fastify');
 const { buildApp } = await import('../../server/src/app.ts');
 const { createLogger } = await import('../../server/src/logger.ts');
 const { BuiltinResponder } = await import('../../server/src/responder/builtinResponder.ts');
-const { SqliteAccountStore } = await import('../../server/src/store/sqliteStore.ts');
+const { DEFAULT_GUARD_POLICY } = await import('../../server/src/auth/accountGuard.ts');
+const { openStore } = await import('../../server/src/store/openStore.ts');
 const { BENCH_PROMPT } = await import('./benchPrompt.ts');
 const { buildPeer } = await import('./peer.ts');
 
 const UNLIMITED = {
   loginPerAddress: Number.MAX_SAFE_INTEGER,
   promptsPerAddress: Number.MAX_SAFE_INTEGER,
-  loginFreeFailures: Number.MAX_SAFE_INTEGER,
 };
 // Log lines are written as in production, but not into the benchmark's output.
 const nowhere = { write: () => true } as unknown as NodeJS.WritableStream;
+// Within PostgreSQL's INTEGER, which holds the policy's counts.
+const UNGUARDED = { ...DEFAULT_GUARD_POLICY, freeFailures: 1e9, accountBurst: 1e9 };
+// BENCH_DATABASE_URL: the same server on PostgreSQL.
+const openBenchStore = () =>
+  openStore(
+    { dataDir: dataDir!, databaseUrl: process.env.BENCH_DATABASE_URL ?? null },
+    { guard: UNGUARDED },
+  );
 
 // The built-in responder's answer to the benchmark's prompt, for the routes that return a
 // fixed answer of the same size.
@@ -42,19 +50,18 @@ if (kind === 'bare') {
   }));
 } else if (kind === 'peer') {
   app = await buildPeer({
-    store: new SqliteAccountStore(dataDir!),
+    store: await openBenchStore(),
     responder: new BuiltinResponder(),
     perMinute: Number.MAX_SAFE_INTEGER,
     logStream: nowhere,
   });
 } else {
   app = await buildApp({
-    store: new SqliteAccountStore(dataDir!),
+    store: await openBenchStore(),
     responder: kind === 'fixed' ? { respond: async () => answer } : new BuiltinResponder(),
     corsOrigins: null,
     webDir: webDir ?? null,
     limits: UNLIMITED,
-    // Log lines as in production, but not into the benchmark's output.
     log: createLogger('info', nowhere),
   });
 }

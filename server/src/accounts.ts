@@ -44,9 +44,9 @@ export async function changePassword(
 ): Promise<void> {
   const normalized = checkEmail(email);
   checkPassword(password);
-  store.setPasswordHash(normalized, await hashPassword(password));
+  await store.setPasswordHash(normalized, await hashPassword(password));
 }
 
-export function removeAccount(store: AccountStore, email: string): void {
-  store.remove(normalizeEmail(email));
+export async function removeAccount(store: AccountStore, email: string): Promise<void> {
+  await store.remove(normalizeEmail(email));
 }

@@ -23,7 +23,7 @@ import { healthRoute } from './routes/health.ts';
 import { loginRoute } from './routes/login.ts';
 import { promptRoute } from './routes/prompt.ts';
 import { webRoute } from './routes/web.ts';
-import type { AccountStore } from './store/accountStore.ts';
+import { describeError, type AccountStore } from './store/accountStore.ts';
 
 export interface AppOptions {
   store: AccountStore;
@@ -43,6 +43,8 @@ export interface AppOptions {
   allowedHosts?: string[];
   /** The hash checked for unknown e-mails; made at start when not given. */
   dummyHash?: string;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
+  trustProxy?: string[];
 }
 
 /** Builds the companion server: the sign-in check, Mind answers and the web build. */
@@ -58,6 +60,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     // closeOnShutdown answers in the app's own words instead.
     return503OnClosing: false,
+    // Only the named proxies may say who the client is; anyone else could pick an address.
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     // A member of the wrong type is refused, not converted.
     ajv: { customOptions: { coerceTypes: false } },
     // Node's parser refuses the request line and headers after headersTimeout, and the whole
@@ -88,9 +92,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(requestLog, { log });
   await app.register(rateLimit);
 
-  const policy = new SignInPolicy(store, options.dummyHash ?? (await makeDummyHash()), limits);
+  const policy = new SignInPolicy(store, options.dummyHash ?? (await makeDummyHash()), (error) =>
+    log.warn({ err: describeError(error) }, 'sign-in: a guard update failed'),
+  );
   await app.register(healthRoute, { store });
-  await app.register(loginRoute, { policy, limits });
+  await app.register(loginRoute, { policy, limits, log });
   await app.register(promptRoute, { responder, limits, log });
   await app.register(webRoute, { webDir: options.webDir });
   return app;

@@ -32,6 +32,10 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** A PostgreSQL address (postgres://…); null keeps the accounts in SQLite in dataDir. */
+  databaseUrl: string | null;
+  /** Proxies whose X-Forwarded-For is believed: addresses or CIDR ranges; empty believes none. */
+  trustProxy: string[];
   /** Exact origins allowed to call the API from another origin; null means loopback ones. */
   corsOrigins: string[] | null;
   webDir: string;
@@ -66,6 +70,8 @@ export const SETTINGS: readonly (readonly [string, string, string])[] = [
   ['ORVEL_HOST', '127.0.0.1', 'address to listen on (an IP address or localhost)'],
   ['ORVEL_PORT', '8000', 'port to listen on (0: any free port)'],
   ['ORVEL_DATA_DIR', 'data/', 'folder of the SQLite database'],
+  ['ORVEL_DATABASE_URL', 'unset', 'postgres://user@host/database: accounts in PostgreSQL'],
+  ['ORVEL_TRUST_PROXY', 'unset', 'proxies (addresses or CIDR) whose X-Forwarded-For is believed'],
   ['ORVEL_WEB_DIR', 'app/dist/', 'the web build served at /'],
   ['ORVEL_CORS_ORIGINS', 'loopback origins', 'comma-separated origins allowed to call the API'],
   [
@@ -136,6 +142,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = parseInteger(get('ORVEL_PORT') ?? '8000', 'ORVEL_PORT', 0, 65535);
 
   const dataDir = path.resolve(get('ORVEL_DATA_DIR') ?? path.join(REPO_ROOT, 'data'));
+  const databaseUrl = get('ORVEL_DATABASE_URL') ?? null;
+  if (databaseUrl !== null) {
+    const parsed = URL.parse(databaseUrl);
+    if (!parsed || !['postgres:', 'postgresql:'].includes(parsed.protocol)) {
+      // The value may hold a password: it is not repeated.
+      throw new ConfigError('ORVEL_DATABASE_URL must be a postgres://… address');
+    }
+  }
+  const trustProxy = parseProxies(get('ORVEL_TRUST_PROXY'));
   const webDir = path.resolve(get('ORVEL_WEB_DIR') ?? path.join(REPO_ROOT, 'app', 'dist'));
 
   let corsOrigins: string[] | null = null;
@@ -247,7 +262,44 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
 
-  return { host, port, dataDir, corsOrigins, webDir, llm, logLevel, allowedHosts, http };
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl,
+    trustProxy,
+    corsOrigins,
+    webDir,
+    llm,
+    logLevel,
+    allowedHosts,
+    http,
+  };
+}
+
+// proxy-addr's names for the ranges a proxy in the same network sits in.
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** ORVEL_TRUST_PROXY: comma-separated addresses or CIDR ranges (10.0.0.0/8, fd00::/8). */
+function parseProxies(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      if (PROXY_RANGE_NAMES.includes(entry)) return entry;
+      const [address = '', prefix, ...rest] = entry.split('/');
+      const family = isIP(address);
+      const bits = family === 4 ? 32 : 128;
+      const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+      if (family === 0 || !prefixOk || rest.length > 0) {
+        throw new ConfigError(
+          `ORVEL_TRUST_PROXY: "${entry}" is not an address or a CIDR range such as 10.0.0.0/8`,
+        );
+      }
+      return entry;
+    });
 }
 
 function parseInteger(text: string, name: string, min: number, max: number): number {

@@ -4,10 +4,6 @@ export const BODY_LIMIT_BYTES = 16 * 1024;
 export const MAX_PROMPT_CHARS = 4000;
 
 export interface Limits {
-  /** Failed sign-ins per account before the wait starts, the first wait and the cap. */
-  loginFreeFailures: number;
-  loginBaseDelayMs: number;
-  loginMaxDelayMs: number;
   /** Sign-in attempts per client address in a window. */
   loginPerAddress: number;
   loginWindowMs: number;
@@ -17,16 +13,13 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  loginFreeFailures: 5,
-  loginBaseDelayMs: 1000,
-  loginMaxDelayMs: 15 * 60 * 1000,
   loginPerAddress: 30,
   loginWindowMs: 10 * 60 * 1000,
   promptsPerAddress: 30,
   promptWindowMs: 60 * 1000,
 };
 
-/** How many clients and accounts the throttles remember at most. */
+/** How many clients the in-memory windows remember at most. */
 export const THROTTLE_MAX_ENTRIES = 100_000;
 
 /** Time limits and caps of the HTTP server itself. */

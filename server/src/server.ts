@@ -10,7 +10,10 @@ import { listensOnLoopbackOnly } from './http/hostNames.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { BuiltinResponder } from './responder/builtinResponder.ts';
 import { LlmResponder } from './responder/llmResponder.ts';
-import { SqliteAccountStore } from './store/sqliteStore.ts';
+import { DEFAULT_GUARD_POLICY } from './auth/accountGuard.ts';
+import { StoreOpenError } from './store/accountStore.ts';
+import { openStore } from './store/openStore.ts';
+import { holdServerLock } from './store/serverLock.ts';
 import { APP_VERSION } from './version.ts';
 
 /** With a model behind a server that listens beyond loopback: who can spend it, and how much. */
@@ -33,18 +36,35 @@ export async function startServer(
   config: Config,
   log: Logger = createLogger(config.logLevel),
 ): Promise<FastifyInstance> {
-  const store = new SqliteAccountStore(config.dataDir);
+  const store = await openStore(config, { guard: DEFAULT_GUARD_POLICY }, (error) =>
+    log.warn(
+      { reason: error.message },
+      'PostgreSQL dropped an idle connection; the next query opens another',
+    ),
+  );
+  // A restore refuses to run on a folder a server holds.
+  let releaseLock: () => void;
+  try {
+    releaseLock = config.databaseUrl ? () => {} : holdServerLock(config.dataDir);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const app = await buildApp({
     store,
     responder: config.llm ? new LlmResponder(config.llm) : new BuiltinResponder(),
     corsOrigins: config.corsOrigins,
+    trustProxy: config.trustProxy,
     webDir: config.webDir,
     log,
     http: config.http,
     listenHost: config.host,
     allowedHosts: config.allowedHosts,
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await store.close();
+    releaseLock();
+  });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
@@ -132,6 +152,10 @@ export async function main(argv: string[]): Promise<number> {
     await firstStart(config, log);
     await startServer(config, log);
   } catch (error) {
+    if (error instanceof StoreOpenError) {
+      log.fatal(`Cannot start: ${error.message}`);
+      return 1;
+    }
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     log.fatal(
       `Cannot start: ${config.host}:${config.port} is already in use (set ORVEL_PORT to another port)`,

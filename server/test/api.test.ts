@@ -58,25 +58,20 @@ describe('sign-in', () => {
 });
 
 describe('throttling', () => {
-  test('failures per account lead to 429 with Retry-After and no password check, then recover', async (t) => {
+  test('failures from one address lead to 429 with Retry-After, then recover; a success clears them', async (t) => {
     const h = await makeApp(t, ACCOUNT);
     const login = signIn(h);
     const clock = fixedClock(t);
-    const find = t.mock.method(h.store, 'find');
-    for (let i = 0; i < 5; i++)
+    for (let i = 0; i < 6; i++)
       assert.equal((await login('me@example.com', `wrong ${i}`)).statusCode, 401);
-    assert.equal((await login('me@example.com', 'wrong 5')).statusCode, 401);
 
-    const before = find.mock.callCount();
     const throttled = await login('me@example.com', 'Correct Horse 1');
     assert.equal(throttled.statusCode, 429);
     assert.equal(throttled.headers['retry-after'], '1');
     assert.deepEqual(throttled.json(), { message: MESSAGES.tooMany });
-    assert.equal(find.mock.callCount(), before, 'no account look-up or hash check while throttled');
 
     clock.now += 1000;
     assert.equal((await login('me@example.com', 'Correct Horse 1')).statusCode, 200);
-    // A success clears the count.
     for (let i = 0; i < 5; i++)
       assert.equal((await login('me@example.com', 'nope')).statusCode, 401);
   });
@@ -85,34 +80,100 @@ describe('throttling', () => {
     const h = await makeApp(t, ACCOUNT);
     const login = signIn(h);
     const statuses: number[] = [];
-    for (const email of ['me@example.com', 'ghost@example.com']) {
-      for (let i = 0; i < 7; i++)
-        statuses.push((await login(email, 'nope', `10.0.0.${i + 1}`)).statusCode);
+    for (const [email, ip] of [
+      ['me@example.com', '10.0.0.1'],
+      ['ghost@example.com', '10.0.0.2'],
+    ] as const) {
+      for (let i = 0; i < 7; i++) statuses.push((await login(email, 'nope', ip)).statusCode);
     }
     assert.deepEqual(statuses.slice(0, 7), statuses.slice(7));
     assert.deepEqual(statuses.slice(0, 7), [401, 401, 401, 401, 401, 401, 429]);
   });
 
-  test('the wait is capped at 15 minutes, and the owner gets in from another address after it', async (t) => {
+  test("a stranger's guesses never keep the owner out, from a new address or a known one", async (t) => {
     const clock = fixedClock(t);
-    const h = await makeApp(t, ACCOUNT, { limits: { loginPerAddress: 1000 } });
+    const h = await makeApp(t, ACCOUNT);
     const login = signIn(h);
-    let retryAfter = 0;
-    for (let i = 0; i < 40; i++) {
-      const reply = await login('me@example.com', 'guess', '192.0.2.1');
-      if (reply.statusCode === 429) {
-        retryAfter = Number(reply.headers['retry-after']);
-        clock.now += retryAfter * 1000;
-      }
+    // Six failures, then one wrong guess every 15 minutes for eight hours, from one address.
+    for (let i = 0; i < 6; i++) await login('me@example.com', 'guess', '127.0.0.2');
+    for (let i = 0; i < 32; i++) {
+      clock.now += 15 * 60_000;
+      await login('me@example.com', 'guess', '127.0.0.2');
+      if (i % 8 === 0)
+        assert.equal(
+          (await login('me@example.com', 'Correct Horse 1', `127.0.0.${100 + i}`)).statusCode,
+          200,
+        );
     }
-    assert.equal(retryAfter, 15 * 60);
-    const blocked = await login('me@example.com', 'Correct Horse 1', '198.51.100.7');
-    assert.equal(blocked.statusCode, 429);
-    clock.now += Number(blocked.headers['retry-after']) * 1000;
-    assert.equal(
-      (await login('me@example.com', 'Correct Horse 1', '198.51.100.7')).statusCode,
-      200,
-    );
+    assert.equal((await login('me@example.com', 'Correct Horse 1', '127.0.0.3')).statusCode, 200);
+    // Only the stranger waits, at most the cap.
+    const own = await login('me@example.com', 'guess', '127.0.0.2');
+    assert.equal(own.statusCode, 429);
+    assert.ok(Number(own.headers['retry-after']) <= 15 * 60);
+  });
+
+  test('guessing from many addresses is bounded per account; the owner still gets in from a known address', async (t) => {
+    const clock = fixedClock(t);
+    const h = await makeApp(t, ACCOUNT, { limits: { loginPerAddress: 1e9 } });
+    const login = signIn(h);
+    assert.equal((await login('me@example.com', 'Correct Horse 1', '127.0.0.9')).statusCode, 200);
+    // Six hours of guesses from a fresh address every 30 s: 720 attempts.
+    let checked = 0;
+    for (let i = 0; i < 720; i++) {
+      clock.now += 30_000;
+      const reply = await login(
+        'me@example.com',
+        `guess ${i}`,
+        `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`,
+      );
+      if (reply.statusCode === 401) checked++;
+      else assert.equal(reply.statusCode, 429);
+    }
+    // 20 at once, then 10 an hour.
+    assert.ok(checked <= 20 + 6 * 10, `${checked} guesses reached the password check`);
+    assert.ok(checked >= 6 * 10, `${checked}: the budget refills`);
+    assert.equal((await login('me@example.com', 'Correct Horse 1', '127.0.0.77')).statusCode, 429);
+    assert.equal((await login('me@example.com', 'Correct Horse 1', '127.0.0.9')).statusCode, 200);
+  });
+
+  test('a failing database: sign-in 503 after the usual hash check, known e-mail or not; /healthz 503', async (t) => {
+    const h = await makeApp(t, ACCOUNT);
+    const login = signIn(h);
+    t.mock.method(h.store, 'beginSignIn', async () => {
+      throw Object.assign(new Error('connection terminated'), { code: '57P01' });
+    });
+    t.mock.method(h.store, 'ping', async () => {
+      throw new Error('connection terminated');
+    });
+    for (const email of ['me@example.com', 'ghost@example.com']) {
+      const started = process.hrtime.bigint();
+      const reply = await login(email, 'Correct Horse 1');
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      assert.equal(reply.statusCode, 503);
+      assert.deepEqual(reply.json(), { message: MESSAGES.notReady });
+      // Argon2 ran (tens of milliseconds): the reply's timing tells no e-mail apart.
+      assert.ok(ms > 10, `${email}: ${ms} ms`);
+    }
+    assert.equal((await h.app.inject('/healthz')).statusCode, 503);
+    assert.match(h.log.text, /sign-in: the database failed/);
+    assert.doesNotMatch(h.log.text, /Correct Horse/);
+  });
+
+  test('a full disk: sign-ins 503 and /healthz 503 until a write works again', async (t) => {
+    const h = await makeApp(t, ACCOUNT);
+    const login = signIn(h);
+    // The store's own connection may not grow the file: as good as a full disk.
+    const db = h.store['db'];
+    const pages = (db.prepare('PRAGMA page_count').get() as { page_count: number }).page_count;
+    db.exec(`PRAGMA max_page_count = ${pages}`);
+    let status = 200;
+    for (let i = 0; i < 200 && status !== 503; i++)
+      status = (await login(`new${i}-${'x'.repeat(200)}@example.com`, 'nope')).statusCode;
+    assert.equal(status, 503);
+    assert.equal((await h.app.inject('/healthz')).statusCode, 503);
+    db.exec(`PRAGMA max_page_count = ${pages * 100}`);
+    assert.equal((await login('me@example.com', 'Correct Horse 1')).statusCode, 200);
+    assert.equal((await h.app.inject('/healthz')).statusCode, 200);
   });
 
   test('one address is limited across accounts, and cannot lock the accounts of others', async (t) => {
@@ -131,14 +192,14 @@ describe('throttling', () => {
   test('an e-mail longer than an address can be is refused at once and never kept', async (t) => {
     const h = await makeApp(t, ACCOUNT, { limits: { loginPerAddress: 1000 } });
     const login = signIn(h);
-    const find = t.mock.method(h.store, 'find');
+    const begin = t.mock.method(h.store, 'beginSignIn');
     const long = `${'a'.repeat(243)}@example.com`; // 255 characters
     for (let i = 0; i < 8; i++) {
       const reply = await login(long, 'guess');
       assert.equal(reply.statusCode, 401, 'never throttled per account: nothing was counted');
       assert.equal(reply.body, '{"message":"Неверный email или пароль"}');
     }
-    assert.equal(find.mock.callCount(), 0);
+    assert.equal(begin.mock.callCount(), 0);
     // 254 characters is an address like any other.
     const longest = long.slice(1);
     const statuses = [];
@@ -146,15 +207,21 @@ describe('throttling', () => {
     assert.deepEqual(statuses, [401, 401, 401, 401, 401, 401, 429]);
   });
 
-  test('parallel guesses cannot slip past the wait', async (t) => {
+  test('parallel guesses cannot slip past the wait, from one address or from many', async (t) => {
     const h = await makeApp(t, ACCOUNT, { limits: { loginPerAddress: 1000 } });
     const login = signIn(h);
-    const replies = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => login('me@example.com', `guess ${i}`, `10.1.0.${i}`)),
-    );
-    const codes = replies.map((r) => r.statusCode);
-    assert.ok(codes.filter((c) => c === 401).length <= 6, codes.join(','));
-    assert.ok(codes.includes(429));
+    // Five free failures and the one that starts the wait; or the account's budget of 20.
+    for (const [email, count, address, allowed] of [
+      ['me@example.com', 12, () => '10.1.0.1', 6],
+      ['other@example.com', 40, (i: number) => `10.2.0.${i}`, 20],
+    ] as const) {
+      const replies = await Promise.all(
+        Array.from({ length: count }, (_, i) => login(email, `guess ${i}`, address(i))),
+      );
+      const codes = replies.map((r) => r.statusCode);
+      assert.equal(codes.filter((c) => c === 401).length, allowed, codes.join(','));
+      assert.ok(codes.every((c) => c === 401 || c === 429));
+    }
   });
 
   test('prompts per address are limited: 429 with the wait and the message, malformed ones not counted', async (t) => {
@@ -290,7 +357,7 @@ describe('web, health, CORS and headers', () => {
   test('healthz answers 200 while the database does, 503 when it does not', async (t) => {
     const h = await makeApp(t);
     assert.deepEqual((await h.app.inject('/healthz')).json(), { status: 'ok' });
-    t.mock.method(h.store, 'ping', () => {
+    t.mock.method(h.store, 'ping', async () => {
       throw new Error('closed');
     });
     assert.equal((await h.app.inject('/healthz')).statusCode, 503);

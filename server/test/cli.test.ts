@@ -6,6 +6,7 @@ import { firstStart } from '../src/cli/firstStart.ts';
 import { askHidden, PromptCancelledError, type Terminal } from '../src/cli/prompt.ts';
 import { loadConfig } from '../src/config.ts';
 import { createLogger } from '../src/logger.ts';
+import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
 import { LogSink, tempDir } from './helpers.ts';
 
@@ -66,12 +67,12 @@ describe('first start', () => {
     t.after(data.remove);
     const config = loadConfig({ ORVEL_DATA_DIR: data.dir });
     const log = new LogSink();
-    const accounts = () => {
-      const store = new SqliteAccountStore(config.dataDir);
+    const accounts = async () => {
+      const store = new SqliteAccountStore(config.dataDir, { guard: DEFAULT_GUARD_POLICY });
       try {
-        return store.list().map((account) => account.email);
+        return (await store.list()).map((account) => account.email);
       } finally {
-        store.close();
+        await store.close();
       }
     };
     return { config, log, logger: createLogger('info', log), accounts };
@@ -94,7 +95,7 @@ describe('first start', () => {
     ];
     for (const [text, keys] of steps) await terminal.answer(text, keys);
     await done;
-    assert.deepEqual(accounts(), ['me@example.com']);
+    assert.deepEqual(await accounts(), ['me@example.com']);
     assert.match(terminal.shown(), /Created the account me@example\.com/);
     assert.ok(!terminal.shown().includes('secret'), 'passwords are never shown');
   });
@@ -105,7 +106,7 @@ describe('first start', () => {
     const done = firstStart(config, logger, terminal);
     await terminal.answer('E-mail', '\x03');
     await done;
-    assert.deepEqual(accounts(), []);
+    assert.deepEqual(await accounts(), []);
     assert.match(terminal.shown(), /Skipped\. Create one later/);
   });
 
@@ -113,9 +114,9 @@ describe('first start', () => {
     const { config, log, logger } = setUp(t);
     await firstStart(config, logger, null);
     assert.match(JSON.parse(log.lines[0]!).msg, /There is no account yet\. Create one with:/);
-    const store = new SqliteAccountStore(config.dataDir);
-    store.create('a@example.com', 'hash');
-    store.close();
+    const store = new SqliteAccountStore(config.dataDir, { guard: DEFAULT_GUARD_POLICY });
+    await store.create('a@example.com', 'hash');
+    await store.close();
     const terminal = fakeTerminal();
     await firstStart(config, logger, terminal);
     assert.equal(terminal.shown(), '');

@@ -8,6 +8,7 @@ import type { TestContext } from 'node:test';
 
 import { buildApp, type AppOptions } from '../src/app.ts';
 import type { LlmConfig } from '../src/config.ts';
+import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { createLogger } from '../src/logger.ts';
 import { BuiltinResponder } from '../src/responder/builtinResponder.ts';
@@ -47,7 +48,7 @@ export async function makeApp(
   options: Partial<AppOptions> = {},
 ): Promise<TestApp> {
   const { dir, remove } = tempDir();
-  const store = new SqliteAccountStore(dir);
+  const store = new SqliteAccountStore(dir, { guard: DEFAULT_GUARD_POLICY });
   const log = new LogSink();
   const app = await buildApp({
     store,
@@ -59,15 +60,15 @@ export async function makeApp(
   });
   t.after(async () => {
     await app.close();
-    store.close();
+    await store.close();
     remove();
   });
   for (const [email, password] of Object.entries(accounts))
-    store.create(email, await hashPassword(password));
+    await store.create(email, await hashPassword(password));
   return { app, store, log };
 }
 
-/** Stands in for the clock of the throttles, from a fixed time; the test moves it. */
+/** Stands in for the clock of the throttles and the sign-in guard, from a fixed time; the test moves it. */
 export function fixedClock(t: TestContext, start = 1_800_000_000_000): { now: number } {
   const clock = { now: start };
   t.mock.method(Date, 'now', () => clock.now);
@@ -150,3 +151,20 @@ export function llmConfig(base: string, changes: Partial<LlmConfig> = {}): LlmCo
 /** A Chat Completions reply carrying this answer. */
 export const completion = (content: string) =>
   JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] });
+/**
+ * What a process said, a line each: the message of a JSON log line, other lines as they are.
+ * Start-up refusals must come to exactly one of them.
+ */
+export function saidLines(...outputs: string[]): string[] {
+  return outputs
+    .join('\n')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      try {
+        return String((JSON.parse(line) as { msg?: unknown }).msg ?? line);
+      } catch {
+        return line;
+      }
+    });
+}

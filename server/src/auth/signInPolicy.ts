@@ -1,54 +1,74 @@
-import type { Limits } from '../limits.ts';
-import { THROTTLE_MAX_ENTRIES } from '../limits.ts';
 import type { AccountStore } from '../store/accountStore.ts';
+import { clientKey } from './clientKey.ts';
 import { MAX_EMAIL_LENGTH, normalizeEmail } from './email.ts';
 import { verifyPassword } from './passwords.ts';
-import { FailureBackoff } from './throttle.ts';
 
 export type SignInOutcome =
   | { readonly kind: 'signedIn' }
   | { readonly kind: 'refused' }
-  | { readonly kind: 'throttled'; readonly retryAfterMs: number };
+  | { readonly kind: 'throttled'; readonly retryAfterMs: number }
+  | { readonly kind: 'unavailable'; readonly error: unknown };
 
 const SIGNED_IN: SignInOutcome = { kind: 'signedIn' };
 const REFUSED: SignInOutcome = { kind: 'refused' };
 
+/** How often the guard state that no longer decides anything is dropped. */
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+
 /**
- * Decides a sign-in: the account's wait, then the password (the client address's window
- * is the route's, before this).
- * A wrong password and an unknown e-mail are one outcome, and cost the same hash check.
+ * Decides a sign-in (the client address's window is the route's, before this): the
+ * account's guard in the store
+ * (one round trip, which also counts the attempt as a failure up front), the password, and
+ * for a success a second round trip that gives the count back. A wrong password and an
+ * unknown e-mail are one outcome, and cost the same hash check; so does a store that fails.
+ * The reply does not wait for the second round trip: it only relaxes the guard, so when it
+ * fails the attempt simply stays counted.
  */
 export class SignInPolicy {
-  private readonly byAccount: FailureBackoff;
   private readonly store: AccountStore;
   /** Checked for unknown e-mails, so that they take as long as a wrong password. */
   private readonly dummyHash: string;
+  private lastPrune = 0;
+  /** Told of store failures that no reply reports. */
+  private readonly onBackgroundError: (error: unknown) => void;
 
-  constructor(store: AccountStore, dummyHash: string, limits: Limits) {
+  constructor(
+    store: AccountStore,
+    dummyHash: string,
+    onBackgroundError: (error: unknown) => void = () => {},
+  ) {
     this.store = store;
+    this.onBackgroundError = onBackgroundError;
     this.dummyHash = dummyHash;
-    this.byAccount = new FailureBackoff({
-      freeFailures: limits.loginFreeFailures,
-      baseDelayMs: limits.loginBaseDelayMs,
-      maxDelayMs: limits.loginMaxDelayMs,
-      forgetAfterMs: 24 * 60 * 60 * 1000,
-      maxEntries: THROTTLE_MAX_ENTRIES,
-    });
   }
 
-  async signIn(rawEmail: string, password: string): Promise<SignInOutcome> {
+  async signIn(address: string, rawEmail: string, password: string): Promise<SignInOutcome> {
     const email = normalizeEmail(rawEmail);
     // No account has such an address, and keeping it would let each guess store up to 16 KiB.
     if (email.length > MAX_EMAIL_LENGTH) return REFUSED;
-    const accountWait = this.byAccount.retryAfterMs(email);
-    if (accountWait > 0) return { kind: 'throttled', retryAfterMs: accountWait };
+    const key = clientKey(address);
+    const now = Date.now();
+    this.pruneNowAndThen(now);
 
-    // Counted as a failure up front, so that parallel guesses cannot slip past the wait.
-    this.byAccount.recordFailure(email);
-    const account = this.store.find(email);
-    const matches = await verifyPassword(password, account?.passwordHash ?? this.dummyHash);
-    if (!account || !matches) return REFUSED;
-    this.byAccount.recordSuccess(email);
+    let start;
+    try {
+      start = await this.store.beginSignIn(email, key, now);
+    } catch (error) {
+      // The same hash check as any attempt: how long the answer takes tells nothing.
+      await verifyPassword(password, this.dummyHash);
+      return { kind: 'unavailable', error };
+    }
+    if ('waitMs' in start) return { kind: 'throttled', retryAfterMs: start.waitMs };
+    const matches = await verifyPassword(password, start.passwordHash ?? this.dummyHash);
+    if (start.passwordHash === null || !matches) return REFUSED;
+    this.store.signInSucceeded(email, key, now).catch(this.onBackgroundError);
     return SIGNED_IN;
+  }
+
+  private pruneNowAndThen(now: number): void {
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    // Housekeeping: a failure here changes no decision and is tried again later.
+    this.store.prune(now).catch(this.onBackgroundError);
   }
 }

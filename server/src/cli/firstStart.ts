@@ -1,7 +1,8 @@
 import { AccountInputError, addAccount, checkEmail } from '../accounts.ts';
 import type { Config } from '../config.ts';
 import { createLogger, type Logger } from '../logger.ts';
-import { SqliteAccountStore } from '../store/sqliteStore.ts';
+import { DEFAULT_GUARD_POLICY } from '../auth/accountGuard.ts';
+import { openStore } from '../store/openStore.ts';
 import {
   askLine,
   processTerminal,
@@ -19,9 +20,9 @@ export async function firstStart(
   log: Logger = createLogger(config.logLevel),
   terminal: Terminal | null = processTerminal(),
 ): Promise<void> {
-  const store = new SqliteAccountStore(config.dataDir);
+  const store = await openStore(config, { guard: DEFAULT_GUARD_POLICY });
   try {
-    if (store.count() > 0) return;
+    if ((await store.count()) > 0) return;
     if (!terminal) {
       log.warn(
         'There is no account yet. Create one with:\n' +
@@ -49,6 +50,6 @@ export async function firstStart(
       }
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }

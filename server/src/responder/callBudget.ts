@@ -1,4 +1,4 @@
-import type { Clock } from '../auth/throttle.ts';
+import type { Clock } from '../clock.ts';
 
 export interface CallBudgetOptions {
   perMinute: number;

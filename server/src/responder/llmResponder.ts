@@ -1,4 +1,4 @@
-import type { Clock } from '../auth/throttle.ts';
+import type { Clock } from '../clock.ts';
 import { QueueFullError, TaskQueue } from '../concurrency.ts';
 import type { LlmConfig } from '../config.ts';
 import { CallBudget } from './callBudget.ts';

@@ -1,0 +1,209 @@
+// The sign-in section: sign-ins per second of one instance on SQLite, one on PostgreSQL and
+// two on one PostgreSQL database, and a sign-in's median time on either store.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
+import { hashPassword } from '../../server/src/auth/passwords.ts';
+import type { AccountStore } from '../../server/src/store/accountStore.ts';
+import { openStore } from '../../server/src/store/openStore.ts';
+import { startPostgres } from '../../server/test/postgres.ts';
+
+const ACCOUNTS = 64;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Runs node on the given cores (a taskset list such as "0-3"), when the machine can pin. */
+function pinnedNode(args: string[], cores: string | null, env: NodeJS.ProcessEnv = {}) {
+  const command = cores !== null ? ['taskset', '-c', cores, process.execPath] : [process.execPath];
+  return spawn(command[0]!, [...command.slice(1), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+}
+
+async function startInstance(dataDir: string, cores: string | null, databaseUrl?: string) {
+  const child = pinnedNode(
+    [path.join(import.meta.dirname, 'servers.ts'), 'real', dataDir],
+    cores,
+    databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {},
+  );
+  const port = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  return { url: `http://127.0.0.1:${port.trim()}`, child };
+}
+
+async function stop(child: ChildProcess) {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+interface Load {
+  count: number;
+  medianMs: number;
+  medianMsByServer: number[];
+  failures: number;
+}
+
+/** Runs one of this folder's scripts on these cores and reads the JSON line it prints. */
+function runScript<T>(script: string, args: (string | number)[], cores: string | null) {
+  const child = pinnedNode([path.join(import.meta.dirname, script), ...args.map(String)], cores);
+  return new Promise<T>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('close', (code) => {
+      try {
+        resolve(JSON.parse(output) as T);
+      } catch (error) {
+        reject(new Error(`${script} exited with ${code}: ${String(error)}`));
+      }
+    });
+  });
+}
+
+/** Argon2 checks alone in a process on these cores: what they allow without a server. */
+async function hashes(concurrency: number, seconds: number, cores: string | null) {
+  const { count } = await runScript<{ count: number }>(
+    'hashLoad.ts',
+    [concurrency, seconds],
+    cores,
+  );
+  return count / seconds;
+}
+
+async function load(urls: string[], connections: number, seconds: number, cores: string | null) {
+  const result = await runScript<Load>(
+    'signInLoad.ts',
+    [urls.join(','), connections, seconds, ACCOUNTS],
+    cores,
+  );
+  if (result.failures > 0) throw new Error(`${result.failures} sign-ins failed`);
+  return result;
+}
+
+async function addAccounts(store: AccountStore) {
+  const hash = await hashPassword('bench password');
+  for (let i = 0; i < ACCOUNTS; i++) await store.create(`bench${i}@example.com`, hash);
+  await store.close();
+}
+
+/** Cores for two instances, PostgreSQL and the clients, or null where the machine cannot pin. */
+function layout() {
+  const cores = availableParallelism();
+  const canPin = spawnSync('taskset', ['-c', '0', 'true']).status === 0;
+  const perInstance = Math.min(4, Math.floor((cores - 6) / 2));
+  if (!canPin || perInstance < 1) return null;
+  const range = (from: number, n: number) => `${from}-${from + n - 1}`;
+  return {
+    perInstance,
+    a: range(0, perInstance),
+    b: range(perInstance, perInstance),
+    postgres: range(2 * perInstance, 3),
+    clients: range(2 * perInstance + 3, cores - 2 * perInstance - 3),
+  };
+}
+
+export async function signInThroughput(
+  row: (label: string, value: string, budget?: string, reference?: string) => void,
+  heading: (title: string) => void,
+  verdict: (ok: boolean) => string,
+) {
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+  const seconds = 4;
+  const pg = startPostgres();
+  const cores = layout();
+  heading(
+    `7. Sign-ins per second, ${rounds} rounds of ${seconds} s; one instance on SQLite, one and two on PostgreSQL` +
+      (cores
+        ? ` (instances on cores ${cores.a} and ${cores.b}, PostgreSQL ${cores.postgres}, clients ${cores.clients})`
+        : ' (unpinned)'),
+  );
+  if (typeof pg === 'string') {
+    row('skipped', pg);
+    return;
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
+  const children: ChildProcess[] = [];
+  try {
+    // PostgreSQL's backends inherit the postmaster's cores.
+    const pgUrl = await pg.createDatabase('bench');
+    if (cores) {
+      const pid = readFileSync(path.join(pg.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]!;
+      spawnSync('taskset', ['-a', '-p', '-c', cores.postgres, pid]);
+    }
+    const guard = { guard: DEFAULT_GUARD_POLICY };
+    await addAccounts(await openStore({ dataDir, databaseUrl: null }, guard));
+    await addAccounts(await openStore({ dataDir, databaseUrl: pgUrl }, guard));
+
+    const sqliteOne = await startInstance(dataDir, cores?.a ?? null);
+    const pgOne = await startInstance(dataDir, cores?.a ?? null, pgUrl);
+    const pgTwo = await startInstance(dataDir, cores?.b ?? null, pgUrl);
+    children.push(sqliteOne.child, pgOne.child, pgTwo.child);
+    // Enough clients to keep every hashing thread of an instance busy.
+    const perInstance = 4 * (cores?.perInstance ?? 4);
+    const clients = cores?.clients ?? null;
+
+    await load([sqliteOne.url], perInstance, 1, clients); // warm-up
+    await load([pgOne.url, pgTwo.url], 2 * perInstance, 1, clients);
+    const figures = { sqlite: [] as number[], pg: [] as number[], two: [] as number[] };
+    const bare = { one: [] as number[], two: [] as number[] };
+    const times = { sqlite: [] as number[], pg: [] as number[] };
+    for (let round = 0; round < rounds; round++) {
+      // One instance at a time, so that each has the cores it was given.
+      figures.sqlite.push(
+        (await load([sqliteOne.url], perInstance, seconds, clients)).count / seconds,
+      );
+      figures.pg.push((await load([pgOne.url], perInstance, seconds, clients)).count / seconds);
+      figures.two.push(
+        (await load([pgOne.url, pgTwo.url], 2 * perInstance, seconds, clients)).count / seconds,
+      );
+      // The same cores hashing with no server: how far two can go on this machine now.
+      bare.one.push(await hashes(perInstance, seconds, cores?.a ?? null));
+      const [a, b] = await Promise.all([
+        hashes(perInstance, seconds, cores?.a ?? null),
+        hashes(perInstance, seconds, cores?.b ?? null),
+      ]);
+      bare.two.push(a + b);
+      // A sign-in's own time: one client, nothing else running, taking turns between the stores.
+      const turns = await load([sqliteOne.url, pgOne.url], 1, 6, clients);
+      times.sqlite.push(turns.medianMsByServer[0]!);
+      times.pg.push(turns.medianMsByServer[1]!);
+    }
+    const scale = median(figures.two.map((two, i) => two / figures.pg[i]!));
+    const added = median(times.pg.map((t, i) => t / times.sqlite[i]! - 1));
+    row('one instance, SQLite', `${median(figures.sqlite).toFixed(1)}/s`);
+    row('one instance, PostgreSQL', `${median(figures.pg).toFixed(1)}/s`);
+    row('two instances, one PostgreSQL database', `${median(figures.two).toFixed(1)}/s`);
+    row(
+      'two against one (median of the rounds)',
+      scale.toFixed(2),
+      `≥ 1.8: ${verdict(scale >= 1.8)}`,
+    );
+    row(
+      '  reference: Argon2 alone, two processes against one',
+      median(bare.two.map((two, i) => two / bare.one[i]!)).toFixed(2),
+      '',
+      `${median(bare.one).toFixed(1)}/s and ${median(bare.two).toFixed(1)}/s`,
+    );
+    row('median sign-in, SQLite', `${median(times.sqlite).toFixed(1)} ms`);
+    row('median sign-in, PostgreSQL', `${median(times.pg).toFixed(1)} ms`);
+    row(
+      'PostgreSQL adds (median of the rounds)',
+      `${(added * 100).toFixed(1)}%`,
+      `≤ 10%: ${verdict(added <= 0.1)}`,
+    );
+    console.log(
+      '  Each sign-in is an Argon2id check (19 MiB, two passes) and two database round trips;\n' +
+        '  the test PostgreSQL runs without fsync, SQLite with synchronous=NORMAL in WAL mode.',
+    );
+  } finally {
+    await Promise.all(children.map(stop));
+    pg.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

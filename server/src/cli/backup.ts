@@ -1,0 +1,68 @@
+// Backups: ./orvel backup FILE, ./orvel restore FILE
+import path from 'node:path';
+
+import { DEFAULT_GUARD_POLICY } from '../auth/accountGuard.ts';
+import { ConfigError, loadConfig } from '../config.ts';
+import { StoreOpenError } from '../store/accountStore.ts';
+import { backupAccounts, backupSqlite, restoreSqlite } from '../store/backup.ts';
+import { openStore } from '../store/openStore.ts';
+import { describeSqliteError } from '../store/sqliteErrors.ts';
+
+const USAGE = `Usage: ./orvel backup FILE    a consistent copy of the accounts, also while the server runs
+       ./orvel restore FILE   put a backup back (SQLite; only while the server is stopped)
+
+With SQLite (the default) the copy is the database of ORVEL_DATA_DIR, through SQLite's online
+backup. With ORVEL_DATABASE_URL it is the accounts of PostgreSQL in a SQLite file; put them back
+with: ./orvel user copy-from-sqlite FILE`;
+
+export async function main(argv: string[]): Promise<number> {
+  const [command, fileArgument, ...rest] = argv;
+  if (!['backup', 'restore'].includes(command ?? '') || fileArgument === undefined || rest.length) {
+    console.error(USAGE);
+    return 2;
+  }
+  // npm runs scripts in the workspace's folder; a relative name means the caller's.
+  const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), fileArgument);
+  try {
+    const config = loadConfig();
+    if (command === 'backup') {
+      if (config.databaseUrl) {
+        const store = await openStore(config, { guard: DEFAULT_GUARD_POLICY });
+        try {
+          const count = await backupAccounts(store, file);
+          console.log(`Wrote ${count} account(s) from PostgreSQL to ${file}`);
+        } finally {
+          await store.close();
+        }
+      } else {
+        await backupSqlite(config.dataDir, file);
+        console.log(`Wrote a copy of the database to ${file}`);
+      }
+      return 0;
+    }
+    if (config.databaseUrl) {
+      console.error(
+        'Error: with ORVEL_DATABASE_URL, add the accounts of a backup with: ./orvel user copy-from-sqlite FILE',
+      );
+      return 1;
+    }
+    const count = await restoreSqlite(config.dataDir, file);
+    console.log(`Restored ${count} account(s) from ${file} into ${config.dataDir}`);
+    return 0;
+  } catch (error) {
+    if (error instanceof StoreOpenError || error instanceof ConfigError) {
+      console.error(`Error: ${error.message}`);
+      return 1;
+    }
+    const line = describeSqliteError(error, file, path.dirname(file));
+    if (line) {
+      console.error(`Error: ${line}`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+if (import.meta.main) {
+  process.exitCode = await main(process.argv.slice(2));
+}

@@ -1,0 +1,2 @@
+/** Milliseconds since some fixed point; tests pass their own. */
+export type Clock = () => number;

@@ -1,0 +1,237 @@
+import pg from 'pg';
+
+import {
+  DuplicateAccountError,
+  StoreOpenError,
+  UnknownAccountError,
+  toAccount,
+  type Account,
+  type AccountRow,
+  type AccountStore,
+  type SignInStart,
+  type StoreOptions,
+} from './accountStore.ts';
+import { loadMigrations, newerSchemaMessage } from './migrations.ts';
+
+const MIGRATIONS = loadMigrations('postgres');
+export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
+
+// Any fixed number: the instances of this server agree on it to migrate one at a time.
+const MIGRATION_LOCK = 7_405_118_231;
+
+/** Where a connection address points, without its user or password: for messages. */
+export function describeTarget(url: string): string {
+  const parsed = URL.parse(url);
+  if (!parsed) return 'ORVEL_DATABASE_URL';
+  const socket = parsed.searchParams.get('host');
+  const host = socket ?? (parsed.host || 'localhost');
+  return `${host}${parsed.pathname || '/'}`;
+}
+
+/** The person-readable reason a connection failed, or null when it is not about connecting. */
+function describeConnectError(error: unknown, url: string): string | null {
+  const e = error as { code?: string; message?: string };
+  const where = `PostgreSQL at ${describeTarget(url)} (ORVEL_DATABASE_URL)`;
+  switch (e.code) {
+    case 'ECONNREFUSED':
+    case 'ENOENT':
+    case 'EHOSTUNREACH':
+    case 'ETIMEDOUT':
+      return `${where} cannot be reached (${e.code}): is it running?`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `${where}: the host name is not known`;
+    case '28P01':
+    case '28000':
+      return `${where} refused the user name or password`;
+    case '3D000':
+      return `${where}: the database does not exist (create it with createdb)`;
+  }
+  if (e.message?.includes('timeout')) return `${where} did not answer in time`;
+  return null;
+}
+
+/** Accounts in PostgreSQL, through one pool of connections, shared by any number of instances. */
+export class PostgresAccountStore implements AccountStore {
+  private readonly pool: pg.Pool;
+  private readonly options: StoreOptions;
+
+  private constructor(pool: pg.Pool, options: StoreOptions) {
+    this.pool = pool;
+    this.options = options;
+  }
+
+  /** Connects and brings the schema up to date; problems come as one StoreOpenError line. */
+  static async open(
+    url: string,
+    options: StoreOptions,
+    onIdleError: (error: Error) => void = () => {},
+  ): Promise<PostgresAccountStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+      statement_timeout: 10_000,
+      query_timeout: 15_000,
+      keepAlive: true,
+    });
+    // An idle connection that the server drops (a restart) must not take the process down;
+    // the pool replaces it on the next query.
+    pool.on('error', onIdleError);
+    try {
+      await migratePostgres(pool, url);
+    } catch (error) {
+      await pool.end();
+      if (error instanceof StoreOpenError) throw error;
+      const message = describeConnectError(error, url);
+      if (message) throw new StoreOpenError(message, { cause: error });
+      throw error;
+    }
+    return new PostgresAccountStore(pool, options);
+  }
+
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this.pool.query<{ v: number }>(
+      'SELECT coalesce(max(version), 0)::int AS v FROM orvel_schema',
+    );
+    return rows[0]!.v;
+  }
+
+  async find(email: string): Promise<Account | null> {
+    const { rows } = await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE email = $1', [
+      email,
+    ]);
+    return rows[0] ? toAccount(rows[0]) : null;
+  }
+
+  async create(email: string, passwordHash: string, createdAt = new Date().toISOString()) {
+    const result = await this.pool.query(
+      'INSERT INTO accounts (email, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [email, passwordHash, createdAt],
+    );
+    if (result.rowCount === 0) throw new DuplicateAccountError(email);
+    return { email, passwordHash, createdAt };
+  }
+
+  async setPasswordHash(email: string, passwordHash: string): Promise<void> {
+    const result = await this.pool.query(
+      'UPDATE accounts SET password_hash = $1 WHERE email = $2',
+      [passwordHash, email],
+    );
+    if (result.rowCount === 0) throw new UnknownAccountError(email);
+  }
+
+  async remove(email: string): Promise<void> {
+    const result = await this.pool.query('DELETE FROM accounts WHERE email = $1', [email]);
+    if (result.rowCount === 0) throw new UnknownAccountError(email);
+  }
+
+  async list(): Promise<Account[]> {
+    const { rows } = await this.pool.query<AccountRow>('SELECT * FROM accounts ORDER BY email');
+    return rows.map(toAccount);
+  }
+
+  async count(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM accounts',
+    );
+    return rows[0]!.n;
+  }
+
+  async beginSignIn(email: string, address: string, now: number): Promise<SignInStart> {
+    const p = this.options.guard;
+    const { rows } = await this.pool.query<{ wait_ms: string; password_hash: string | null }>({
+      name: 'orvel_begin_sign_in',
+      text: 'SELECT wait_ms, password_hash FROM orvel_begin_sign_in($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+      values: [
+        email,
+        address,
+        now,
+        p.freeFailures,
+        p.baseDelayMs,
+        p.maxDelayMs,
+        p.forgetAfterMs,
+        p.accountBurst,
+        p.accountRefillMs,
+        p.trustForMs,
+      ],
+    });
+    const waitMs = Number(rows[0]!.wait_ms);
+    return waitMs > 0 ? { waitMs } : { passwordHash: rows[0]!.password_hash };
+  }
+
+  async signInSucceeded(email: string, address: string, now: number): Promise<void> {
+    const p = this.options.guard;
+    await this.pool.query({
+      name: 'orvel_sign_in_succeeded',
+      text: 'SELECT orvel_sign_in_succeeded($1, $2, $3, $4, $5, $6)',
+      values: [email, address, now, p.accountRefillMs, p.trustForMs, p.maxTrusted],
+    });
+  }
+
+  async prune(now: number): Promise<void> {
+    const p = this.options.guard;
+    await this.pool.query('DELETE FROM sign_in_failures WHERE last_failure < $1', [
+      now - p.forgetAfterMs,
+    ]);
+    await this.pool.query(
+      'DELETE FROM sign_in_budget WHERE spent - ($1 - updated_at)::double precision / $2 <= 0',
+      [now, p.accountRefillMs],
+    );
+    await this.pool.query('DELETE FROM trusted_addresses WHERE last_success < $1', [
+      now - p.trustForMs,
+    ]);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** Applies the missing migrations, one instance at a time, each in its own transaction. */
+async function migratePostgres(pool: pg.Pool, url: string): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS orvel_schema (
+           version INTEGER PRIMARY KEY,
+           name TEXT NOT NULL,
+           applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+      );
+      const { rows } = await client.query<{ v: number }>(
+        'SELECT coalesce(max(version), 0)::int AS v FROM orvel_schema',
+      );
+      const current = rows[0]!.v;
+      if (current > MIGRATIONS.length) {
+        throw new StoreOpenError(
+          newerSchemaMessage(`PostgreSQL at ${describeTarget(url)}`, current, MIGRATIONS.length),
+        );
+      }
+      for (const migration of MIGRATIONS.slice(current)) {
+        await client.query('BEGIN');
+        try {
+          await client.query(migration.sql);
+          await client.query('INSERT INTO orvel_schema (version, name) VALUES ($1, $2)', [
+            migration.version,
+            migration.name,
+          ]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
