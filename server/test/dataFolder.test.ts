@@ -140,7 +140,7 @@ describe('start-up refusals: one line naming the problem and the path or setting
     test(c.name, (t) => {
       const drop = asRoot && c.unprivileged === true;
       if (drop) {
-        const readable = spawnSync('runuser', ['-u', 'nobody', '--', 'test', '-r', SERVER]);
+        const readable = spawnSync('test', ['-r', SERVER], { uid: 65534, gid: 65534 });
         if (readable.status !== 0) return t.skip('the sources cannot be read as nobody');
       }
       const result = run(SERVER, [], c.prepare(data.dir), '', drop);

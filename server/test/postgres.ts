@@ -66,14 +66,17 @@ export function startPostgres(): TestPostgres | string {
   const dataDir = path.join(dir, 'data');
   const spawnTool = (tool: string, args: string[]) => {
     const command = path.join(bin, tool);
+    // As that user, from a folder it may enter.
     return user
-      ? spawnSync('runuser', ['-u', user.name, '--', command, ...args], { encoding: 'utf8' })
+      ? spawnSync(command, args, { encoding: 'utf8', uid: user.uid, gid: user.gid, cwd: dir })
       : spawnSync(command, args, { encoding: 'utf8' });
   };
   const run = (tool: string, args: string[]) => {
     const result = spawnTool(tool, args);
-    if (result.status !== 0)
-      throw new Error(`${tool} failed (${result.status}): ${result.stderr}${result.stdout}`);
+    if (result.status !== 0) {
+      const why = result.error?.message ?? `${result.stderr}${result.stdout}`;
+      throw new Error(`${tool} failed (${result.status}): ${why}`);
+    }
   };
   run('initdb', ['-D', dataDir, '-U', 'orvel', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const options = `-k ${dir} -c listen_addresses='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
