@@ -324,11 +324,16 @@ function focused(page: Page) {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return null;
     const labelled = el.getAttribute('aria-labelledby');
+    // The text a screen reader reads for it: what assistive technology is shown of it.
+    let text = '';
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.parentElement?.closest('[aria-hidden="true"]')) text += `${node.textContent} `;
+    }
     const name =
       el.getAttribute('aria-label') ??
       (labelled ? document.getElementById(labelled)?.textContent : null) ??
-      // An icon glyph, a private-use character, names nothing.
-      (el.textContent ?? '').replace(/[\uE000-\uF8FF]/g, '').trim();
+      text.replace(/\s+/g, ' ').trim();
     return { tag: el.tagName.toLowerCase(), name };
   });
 }
@@ -337,9 +342,16 @@ function focused(page: Page) {
 async function tabStops(page: Page) {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const stops: { tag: string; name: string }[] = [];
+  // The browser goes on from the element last focused: past the last one, focus leaves the
+  // page once before it comes round to the first.
+  let leftPage = false;
   for (let i = 0; i < 20; i++) {
     await page.keyboard.press('Tab');
     const stop = await focused(page);
+    if (stop === null && stops.length === 0 && !leftPage) {
+      leftPage = true;
+      continue;
+    }
     if (stop === null || (stops.length > 0 && stop.name === stops[0]!.name)) break;
     stops.push(stop);
   }
@@ -484,13 +496,20 @@ describe('what the web build showed wrong', () => {
       assert.equal(await page.getByRole('button').count(), 2);
 
       await signIn(page);
+      // An icon glyph, a private-use character, must not be read out as part of a name.
+      const unnamedOrGlyph = (stop: { name: string }) =>
+        stop.name === '' || /[\uE000-\uF8FF]/.test(stop.name);
       const stops = await tabStops(page);
-      assert.deepEqual(
-        stops.filter((stop) => stop.name === ''),
-        [],
-        JSON.stringify(stops),
-      );
+      assert.deepEqual(stops.filter(unnamedOrGlyph), [], JSON.stringify(stops));
       assert.equal(stops.filter((stop) => stop.name === 'Выйти').length, 1);
+      assert.ok(stops.some((stop) => stop.name === 'Активность Движение и спорт'));
+      await openMind(page);
+      const mindStops = await tabStops(page);
+      assert.deepEqual(mindStops.filter(unnamedOrGlyph), [], JSON.stringify(mindStops));
+      assert.ok(
+        mindStops.some((stop) => stop.name === 'Отправить'),
+        JSON.stringify(mindStops),
+      );
 
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
       assert.equal(await page.locator('#root').getAttribute('lang'), 'ru');

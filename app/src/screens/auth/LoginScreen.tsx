@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
@@ -6,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { DecorativeIcon } from '../../components/DecorativeIcon';
 import { renderEmailInput } from '../../components/EmailInput';
 import { MessageHost, useShowMessage } from '../../components/MessageHost';
 import { ThemedTextInput } from '../../components/ThemedTextInput';
@@ -86,14 +86,11 @@ function LoginScreenState() {
       <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
         {/* A form on the web, so that password managers recognise the fields. */}
         <View style={styles.column} role="form">
-          {/* Decoration: a screen reader would read out its glyph. */}
-          <MaterialIcons
+          <DecorativeIcon
             name="self-improvement"
             size={72}
             color={theme.colors.primary}
             style={styles.centered}
-            aria-hidden
-            importantForAccessibility="no-hide-descendants"
           />
           <Text variant="headlineMedium" style={[styles.centeredText, styles.bold]}>
             Orvel App

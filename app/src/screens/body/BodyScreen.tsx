@@ -12,6 +12,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Decoration } from '../../components/DecorativeIcon';
 import { MessageHost, useShowMessage } from '../../components/MessageHost';
 import { LOGIN_ROUTE } from '../../navigation';
 import { useAppTheme } from '../../theme/appTheme';
@@ -106,7 +107,11 @@ function BodyTab() {
           <List.Item
             title={category.title}
             description={category.subtitle}
-            left={(props) => <List.Icon {...props} icon={category.icon} />}
+            left={(props) => (
+              <Decoration>
+                <List.Icon {...props} icon={category.icon} />
+              </Decoration>
+            )}
             onPress={onItemPress}
             accessibilityRole="button"
           />

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
+import { DecorativeIcon } from '../../components/DecorativeIcon';
 import { ThemedTextInput } from '../../components/ThemedTextInput';
 import { useIsMounted } from '../../hooks/useIsMounted';
 import { ApiClient } from '../../services/apiClient';
@@ -56,7 +57,7 @@ export function MindScreen() {
           />
           <Button
             mode="contained"
-            icon="send"
+            icon={({ size, color }) => <DecorativeIcon name="send" size={size} color={color} />}
             onPress={sending ? undefined : () => void send()}
             disabled={sending}
             testID="mind-send"
