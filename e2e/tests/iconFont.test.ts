@@ -70,15 +70,8 @@ describe('the icon font the web build serves', () => {
   };
 
   test('has every glyph the code names, is a small part of the whole font, and is cached for good', async () => {
-    const page = await (await fetch(stack.url)).text();
-    const href = /<link rel="preload" href="([^"]+MaterialIcons\.[0-9a-f]{32}\.ttf)"/.exec(
-      page,
-    )?.[1];
-    assert.ok(href, 'the page preloads the icon font');
-    const reply = await fetch(stack.url + href);
-    assert.equal(reply.status, 200);
+    const { reply, font } = await servedFont();
     assert.match(reply.headers.get('cache-control') ?? '', /immutable/);
-    const font = new Uint8Array(await reply.arrayBuffer());
 
     const names = iconNamesInCode(path.join(REPO_ROOT, 'app', 'src'));
     assert.ok(names.includes('self-improvement') && names.includes('send'), names.join(', '));

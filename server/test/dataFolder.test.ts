@@ -270,4 +270,12 @@ describe('backups and restores', () => {
     }
     assert.match(user(['list']).out, /a@example\.com/);
   });
+
+  test('a backup into a folder that does not exist names that file, not the data folder', () => {
+    assert.equal(user(['add', 'a@example.com', '--password-stdin'], 'pw\n').code, 0);
+    const file = path.join(data.dir, 'no-such-folder', 'copy.sqlite');
+    const result = backupCli(['backup', file]);
+    assert.equal(result.code, 1);
+    assert.equal(result.err.trim(), `Error: the folder of ${file} does not exist`);
+  });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
+import { request, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -166,16 +167,25 @@ describe('server process', () => {
     assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
     assert.equal((await fetch(`${url}healthz`)).status, 200);
 
-    // A sign-in takes an Argon2 check; the signal arrives while it runs.
-    const inFlight = fetch(`${url}api/auth/login`, {
+    // The signal arrives once the server holds the sign-in: its 100 Continue comes after the
+    // request's first hooks, so a fixed pause cannot lose the race on a busy machine. The body,
+    // sent after the signal, still gets its Argon2 check and the usual answer.
+    const body = JSON.stringify({ email: 'a@b.c', password: 'x' });
+    const login = request(`${url}api/auth/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'a@b.c', password: 'x' }),
+      headers: {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+        expect: '100-continue',
+      },
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    const answered = once(login, 'response') as Promise<[IncomingMessage]>;
+    await Promise.race([once(login, 'continue'), answered]);
     child.kill('SIGTERM');
-    const reply = await inFlight;
-    assert.equal(reply.status, 401);
+    login.end(body);
+    const [reply] = await answered;
+    reply.resume();
+    assert.equal(reply.statusCode, 401);
     const [code] = await once(child, 'exit');
     assert.equal(code, 0, output());
     assert.match(output(), /SIGTERM: finishing requests in flight/);

@@ -25,7 +25,17 @@ async function writeAtomically(target: string, work: (partial: string) => Promis
     `.${path.basename(target)}.${process.pid}.partial`,
   );
   try {
-    closeSync(openSync(partial, 'w', 0o600));
+    try {
+      closeSync(openSync(partial, 'w', 0o600));
+    } catch (error) {
+      // About the backup's own folder, not the data folder the shared messages name.
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new StoreOpenError(
+        code === 'ENOENT'
+          ? `the folder of ${target} does not exist`
+          : `${target} cannot be written (${code ?? String(error)})`,
+      );
+    }
     await work(partial);
     // A single self-contained file: no -wal beside it.
     const db = new DatabaseSync(partial);
