@@ -1,12 +1,11 @@
 // npm run bench: speed and size figures of the app and the server, each beside its budget
 // and a reference measured in the same run. Figures, not pass/fail: this is not a test.
-import { spawn, spawnSync, type ChildProcess, type StdioOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
@@ -37,6 +36,7 @@ import {
 } from '../../e2e/src/harness.ts';
 import { BENCH_PROMPT } from './benchPrompt.ts';
 import { loadApiClient } from './loadApiClient.ts';
+import { canPin, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
 import { signInThroughput } from './signIns.ts';
 
 const KB = 1000;
@@ -52,39 +52,6 @@ function heading(title: string) {
 
 function row(label: string, value: string, budget = '', reference = '') {
   console.log(`  ${label.padEnd(52)} ${value.padEnd(16)} ${budget.padEnd(26)} ${reference}`);
-}
-
-const canPin = spawnSync('taskset', ['-c', '0', 'true']).status === 0;
-
-/** Runs node with these arguments, on one core when one is given and the machine can pin. */
-function spawnNode(args: string[], cpu: number | null, stdio: StdioOptions): ChildProcess {
-  const command = [process.execPath, ...args];
-  return cpu !== null && canPin
-    ? spawn('taskset', ['-c', String(cpu), ...command], { stdio })
-    : spawn(command[0]!, command.slice(1), { stdio });
-}
-
-/** Starts bench/src/servers.ts in its own process (on one core, if given) and waits for its port. */
-async function startServerProcess(
-  args: string[],
-  cpu: number | null = null,
-): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawnNode([path.join(import.meta.dirname, 'servers.ts'), ...args], cpu, [
-    'ignore',
-    'pipe',
-    'inherit',
-  ]);
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  return { url: `http://127.0.0.1:${firstLine.trim()}`, child };
-}
-
-async function stopProcess(child: ChildProcess) {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 interface Loaded {

@@ -1,47 +1,19 @@
 // The sign-in section: sign-ins per second of one instance on SQLite, one on PostgreSQL and
 // two on one PostgreSQL database, and a sign-in's median time on either store.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 
 import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
 import { hashPassword } from '../../server/src/auth/passwords.ts';
 import type { AccountStore } from '../../server/src/store/accountStore.ts';
 import { openStore } from '../../server/src/store/openStore.ts';
 import { startPostgres } from '../../server/test/postgres.ts';
+import { canPin, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
 
 const ACCOUNTS = 64;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-/** Runs node on the given cores (a taskset list such as "0-3"), when the machine can pin. */
-function pinnedNode(args: string[], cores: string | null, env: NodeJS.ProcessEnv = {}) {
-  const command = cores !== null ? ['taskset', '-c', cores, process.execPath] : [process.execPath];
-  return spawn(command[0]!, [...command.slice(1), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
-}
-
-async function startInstance(dataDir: string, cores: string | null, databaseUrl?: string) {
-  const child = pinnedNode(
-    [path.join(import.meta.dirname, 'servers.ts'), 'real', dataDir],
-    cores,
-    databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {},
-  );
-  const port = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  return { url: `http://127.0.0.1:${port.trim()}`, child };
-}
-
-async function stop(child: ChildProcess) {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
 
 interface Load {
   count: number;
@@ -52,10 +24,14 @@ interface Load {
 
 /** Runs one of this folder's scripts on these cores and reads the JSON line it prints. */
 function runScript<T>(script: string, args: (string | number)[], cores: string | null) {
-  const child = pinnedNode([path.join(import.meta.dirname, script), ...args.map(String)], cores);
+  const child = spawnNode([path.join(import.meta.dirname, script), ...args.map(String)], cores, [
+    'ignore',
+    'pipe',
+    'inherit',
+  ]);
   return new Promise<T>((resolve, reject) => {
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('close', (code) => {
       try {
         resolve(JSON.parse(output) as T);
@@ -95,7 +71,6 @@ async function addAccounts(store: AccountStore) {
 /** Cores for two instances, PostgreSQL and the clients, or null where the machine cannot pin. */
 function layout() {
   const cores = availableParallelism();
-  const canPin = spawnSync('taskset', ['-c', '0', 'true']).status === 0;
   const perInstance = Math.min(4, Math.floor((cores - 6) / 2));
   if (!canPin || perInstance < 1) return null;
   const range = (from: number, n: number) => `${from}-${from + n - 1}`;
@@ -140,9 +115,13 @@ export async function signInThroughput(
     await addAccounts(await openStore({ dataDir, databaseUrl: null }, guard));
     await addAccounts(await openStore({ dataDir, databaseUrl: pgUrl }, guard));
 
-    const sqliteOne = await startInstance(dataDir, cores?.a ?? null);
-    const pgOne = await startInstance(dataDir, cores?.a ?? null, pgUrl);
-    const pgTwo = await startInstance(dataDir, cores?.b ?? null, pgUrl);
+    const sqliteOne = await startServerProcess(['real', dataDir], cores?.a ?? null);
+    const pgOne = await startServerProcess(['real', dataDir], cores?.a ?? null, {
+      BENCH_DATABASE_URL: pgUrl,
+    });
+    const pgTwo = await startServerProcess(['real', dataDir], cores?.b ?? null, {
+      BENCH_DATABASE_URL: pgUrl,
+    });
     children.push(sqliteOne.child, pgOne.child, pgTwo.child);
     // Enough clients to keep every hashing thread of an instance busy.
     const perInstance = 4 * (cores?.perInstance ?? 4);
@@ -202,7 +181,7 @@ export async function signInThroughput(
         '  the test PostgreSQL runs without fsync, SQLite with synchronous=NORMAL in WAL mode.',
     );
   } finally {
-    await Promise.all(children.map(stop));
+    await Promise.all(children.map(stopProcess));
     pg.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   }
