@@ -515,4 +515,31 @@ describe('what the web build showed wrong', () => {
       assert.equal(await page.locator('#root').getAttribute('lang'), 'ru');
     },
   );
+
+  flow(
+    'by keyboard, the focus comes back to the button that was disabled while it waited',
+    'light',
+    async (page) => {
+      await emailField(page).fill(ACCOUNT.email);
+      await passwordField(page).fill('not the password');
+      await page.getByRole('button', { name: 'Войти' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByText(/^Ошибка входа: /).waitFor();
+      await settled(() => focused(page), { tag: 'button', name: 'Войти' });
+
+      await passwordField(page).fill(ACCOUNT.password);
+      await page.getByRole('button', { name: 'Войти' }).focus();
+      await page.keyboard.press('Enter');
+      const field = await openMind(page);
+      await field.fill('Как мне лучше спать?');
+      await page.getByRole('button', { name: 'Отправить' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('mind-answer').waitFor();
+      await settled(() => focused(page), { tag: 'button', name: 'Отправить' });
+      // Still the same control: Space sends again from where the focus is.
+      const sentAgain = page.waitForRequest('**/api/mind/prompt');
+      await page.keyboard.press('Space');
+      await sentAgain;
+    },
+  );
 });

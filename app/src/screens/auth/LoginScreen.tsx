@@ -9,6 +9,7 @@ import { DecorativeIcon } from '../../components/DecorativeIcon';
 import { renderEmailInput } from '../../components/EmailInput';
 import { MessageHost, useShowMessage } from '../../components/MessageHost';
 import { ThemedTextInput } from '../../components/ThemedTextInput';
+import { useFocusReturn } from '../../hooks/useFocusReturn';
 import { useIsMounted } from '../../hooks/useIsMounted';
 import { HOME_ROUTE, type RootStackParamList } from '../../navigation';
 import { ApiClient } from '../../services/apiClient';
@@ -49,6 +50,7 @@ function LoginScreenState() {
   const [password, setPassword] = useState('');
   const [obscure, setObscure] = useState(true);
   const [loading, setLoading] = useState(false);
+  const signInButton = useFocusReturn(loading);
   // Set only by a press of the sign-in button; typing leaves the messages as they are.
   const [errors, setErrors] = useState<FieldErrors>({});
 
@@ -141,6 +143,7 @@ function LoginScreenState() {
           <FieldMessage text={errors.password} />
 
           <Button
+            ref={signInButton}
             mode="contained"
             // Started, not awaited: the press returns at once.
             onPress={loading ? undefined : () => void login()}

@@ -4,6 +4,7 @@ import { Button, Card, Text } from 'react-native-paper';
 
 import { DecorativeIcon } from '../../components/DecorativeIcon';
 import { ThemedTextInput } from '../../components/ThemedTextInput';
+import { useFocusReturn } from '../../hooks/useFocusReturn';
 import { useIsMounted } from '../../hooks/useIsMounted';
 import { ApiClient } from '../../services/apiClient';
 import { failureText } from '../../utils/failureText';
@@ -20,6 +21,7 @@ export function MindScreen() {
   const [text, setText] = useState('');
   const [response, setResponse] = useState('');
   const [sending, setSending] = useState(false);
+  const sendButton = useFocusReturn(sending);
 
   const send = async () => {
     const prompt = trimWhiteSpace(text);
@@ -56,6 +58,7 @@ export function MindScreen() {
             testID="mind-input"
           />
           <Button
+            ref={sendButton}
             mode="contained"
             icon={({ size, color }) => <DecorativeIcon name="send" size={size} color={color} />}
             onPress={sending ? undefined : () => void send()}
