@@ -1,3 +1,5 @@
+import type { ChildProcess } from 'node:child_process';
+import { once, type EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -167,4 +169,66 @@ export function saidLines(...outputs: string[]): string[] {
         return line;
       }
     });
+}
+
+/** How long a test waits for a process or an event before it fails instead. */
+export const DEADLINE_MS = 20_000;
+
+/**
+ * Checks `ready` again each time one of `events` fires, until it holds; fails with
+ * `describe()` once `ms` pass, so that a changed program fails the test instead of hanging it.
+ */
+export async function whenReady(
+  ready: () => boolean,
+  events: [EventEmitter, string][],
+  describe: () => string,
+  ms = DEADLINE_MS,
+): Promise<void> {
+  const deadline = AbortSignal.timeout(ms);
+  while (!ready()) {
+    if (deadline.aborted) throw new Error(`Not within ${ms} ms: ${describe()}`);
+    // One listener per event and turn: the rest are taken off before the next turn.
+    const turn = new AbortController();
+    const signal = AbortSignal.any([deadline, turn.signal]);
+    await Promise.race(events.map(([emitter, name]) => once(emitter, name, { signal }))).catch(
+      () => {},
+    );
+    turn.abort();
+  }
+}
+
+const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+/**
+ * Waits until what the process said matches `pattern`; fails when it exits first or after `ms`.
+ */
+export async function untilOutput(
+  child: ChildProcess,
+  output: () => string,
+  pattern: RegExp,
+  ms = DEADLINE_MS,
+): Promise<RegExpExecArray> {
+  let match: RegExpExecArray | null = null;
+  const events: [EventEmitter, string][] = [[child, 'exit']];
+  for (const stream of [child.stdout, child.stderr]) if (stream) events.push([stream, 'data']);
+  await whenReady(
+    () => (match = pattern.exec(output())) !== null || ended(child),
+    events,
+    () => `${pattern} in the output: ${output()}`,
+    ms,
+  );
+  if (match) return match;
+  throw new Error(
+    `Exited (${child.exitCode ?? child.signalCode}) before ${pattern} showed: ${output()}`,
+  );
+}
+
+/** Stops the process with SIGKILL when the test ends, passed or failed, and waits for it. */
+export function stopAfter(t: TestContext, child: ChildProcess): void {
+  t.after(async () => {
+    if (ended(child)) return;
+    const exited = once(child, 'exit');
+    child.kill('SIGKILL');
+    await exited;
+  });
 }

@@ -3,15 +3,14 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { after, describe, test } from 'node:test';
+import { after, describe, test, type TestContext } from 'node:test';
 
 import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { POSTGRES_SCHEMA_VERSION } from '../src/store/postgresStore.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
-import { saidLines, tempDir } from './helpers.ts';
+import { DEADLINE_MS, saidLines, stopAfter, tempDir, untilOutput } from './helpers.ts';
 import { startPostgres } from './postgres.ts';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
@@ -33,35 +32,30 @@ interface Instance {
   output: () => string;
 }
 
-async function startInstance(databaseUrl: string): Promise<Instance> {
-  const child = spawn(process.execPath, [path.join(SRC, 'server.ts')], {
-    env: {
-      ...process.env,
-      ORVEL_DATABASE_URL: databaseUrl,
-      ORVEL_PORT: '0',
-      ORVEL_LOG_LEVEL: 'info',
+const FIXED_CLOCK = path.join(SRC, '..', 'test', 'fixtures', 'fixedClock.mjs');
+
+/** Starts a server on the database, stopped when the test ends; `now` stands its clock still. */
+async function startInstance(t: TestContext, databaseUrl: string, now?: number): Promise<Instance> {
+  const child = spawn(
+    process.execPath,
+    [...(now === undefined ? [] : ['--import', FIXED_CLOCK]), path.join(SRC, 'server.ts')],
+    {
+      env: {
+        ...process.env,
+        ORVEL_DATABASE_URL: databaseUrl,
+        ORVEL_PORT: '0',
+        ORVEL_LOG_LEVEL: 'info',
+        ...(now === undefined ? {} : { ORVEL_TEST_NOW: String(now) }),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
+  stopAfter(t, child);
   let out = '';
   child.stdout!.on('data', (chunk) => (out += chunk));
   child.stderr!.on('data', (chunk) => (out += chunk));
-  const deadline = Date.now() + 20_000;
-  while (!/running at (http:\/\/\S+)/.test(out)) {
-    assert.ok(Date.now() < deadline, `no start within 20 s: ${out}`);
-    await Promise.race([once(child.stdout!, 'data'), once(child, 'exit'), sleep(500)]);
-    assert.equal(child.exitCode, null, out);
-  }
-  return { child, url: /running at (http:\/\/\S+)\//.exec(out)![1]!, output: () => out };
-}
-
-async function stopAll(instances: Instance[]) {
-  for (const { child } of instances) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    }
-  }
+  const [, url] = await untilOutput(child, () => out, /running at (http:\/\/\S+)\//);
+  return { child, url: url!, output: () => out };
 }
 
 const login = (instance: Instance, email: string, password: string) =>
@@ -76,6 +70,7 @@ function cli(databaseUrl: string, args: string[], input = '', env: Record<string
     env: { ...process.env, ORVEL_DATABASE_URL: databaseUrl, ...env },
     input,
     encoding: 'utf8',
+    timeout: DEADLINE_MS,
   });
   return { code: result.status, out: result.stdout, err: result.stderr };
 }
@@ -86,8 +81,13 @@ describe(
   () => {
     test('two that start together apply the migrations once, and share accounts and waits', async (t) => {
       const db = await freshDatabase();
-      const instances = await Promise.all([startInstance(db.url), startInstance(db.url)]);
-      t.after(() => stopAll(instances));
+      // One clock for both, standing still: the wait the failures set is still on when the
+      // other instance is asked, however slow the machine.
+      const now = Date.now();
+      const instances = await Promise.all([
+        startInstance(t, db.url, now),
+        startInstance(t, db.url, now),
+      ]);
       const [a, b] = instances as [Instance, Instance];
       if (typeof server === 'string') return;
       const { rows } = await server.query(
@@ -116,9 +116,8 @@ describe(
     test('one killed mid-request leaves the other serving', async (t) => {
       const db = await freshDatabase();
       assert.equal(cli(db.url, ['add', 'me@example.com', '--password-stdin'], 'pw\n').code, 0);
-      const instances = [await startInstance(db.url), await startInstance(db.url)];
-      t.after(() => stopAll(instances));
-      const [a, b] = instances as [Instance, Instance];
+      const a = await startInstance(t, db.url);
+      const b = await startInstance(t, db.url);
       const inFlight = login(a, 'me@example.com', 'pw').then(
         (reply) => reply.status,
         () => 'reset',
@@ -135,8 +134,7 @@ describe(
       if (typeof server === 'string') return;
       const db = await freshDatabase();
       assert.equal(cli(db.url, ['add', 'me@example.com', '--password-stdin'], 'pw\n').code, 0);
-      const instance = await startInstance(db.url);
-      t.after(() => stopAll([instance]));
+      const instance = await startInstance(t, db.url);
       assert.equal((await login(instance, 'me@example.com', 'pw')).status, 200);
 
       server.stop();
@@ -201,8 +199,7 @@ describe(
       // The copied hash signs in on an instance; the password changed through the command too.
       const fresh = await freshDatabase();
       assert.equal(cli(fresh.url, ['copy-from-sqlite', data.dir]).code, 0);
-      const instance = await startInstance(fresh.url);
-      t.after(() => stopAll([instance]));
+      const instance = await startInstance(t, fresh.url);
       assert.equal((await login(instance, 'old@example.com', 'old secret')).status, 200);
       assert.equal((await login(instance, 'both@example.com', 'sqlite secret')).status, 200);
     });

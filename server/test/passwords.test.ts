@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, openSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, test } from 'node:test';
-
-import { readFile } from 'node:fs/promises';
 
 import {
   hashing,
@@ -11,6 +13,7 @@ import {
   threadPoolSize,
   verifyPassword,
 } from '../src/auth/passwords.ts';
+import { DEADLINE_MS, tempDir } from './helpers.ts';
 
 describe('password hashing', () => {
   test('a PHC string of Argon2id with at least the OWASP minimum', async () => {
@@ -58,20 +61,40 @@ describe('password hashing', () => {
     }
   });
 
-  test('a burst of hashes leaves a thread of the pool to file reads', async () => {
+  test('a burst of hashes leaves a thread of the pool to file reads', async (t) => {
     const phc = await hashPassword('x');
-    const done: string[] = [];
-    const burst = Array.from({ length: 8 }, () =>
-      verifyPassword('y', phc).then(() => done.push('hash')),
+    // Stand-ins for the hashes in flight, each holding a pool thread until the test lets them
+    // go: opening a named pipe to read blocks until something opens its other end.
+    const dir = tempDir();
+    t.after(dir.remove);
+    const pipe = path.join(dir.dir, 'held');
+    execFileSync('mkfifo', [pipe]);
+    const held = Array.from({ length: hashing.concurrency }, () =>
+      hashing.run(() => open(pipe, 'r').then((handle) => handle.close())),
     );
-    assert.deepEqual(hashing.load, {
-      running: threadPoolSize() - 1,
-      waiting: 9 - threadPoolSize(),
+    const burst = Array.from({ length: 8 }, () => verifyPassword('y', phc));
+    // Opening both ends never blocks, and lets every held thread go.
+    let other: number | null = null;
+    const release = () => (other ??= openSync(pipe, constants.O_RDWR));
+    t.after(() => {
+      release();
+      closeSync(other!);
     });
-    // Queued behind every pool thread, the read would finish only after a hash.
-    await readFile(import.meta.filename).then(() => done.push('file'));
-    await Promise.all(burst);
-    assert.equal(done[0], 'file', done.join(' '));
+    try {
+      assert.deepEqual(hashing.load, { running: hashing.concurrency, waiting: 8 });
+      // With every pool thread taken, the read would wait until the test gives up.
+      const gaveUp = new Promise<never>((_, reject) =>
+        AbortSignal.timeout(DEADLINE_MS).addEventListener('abort', () =>
+          reject(new Error('the file read waited behind the hashes')),
+        ),
+      );
+      await Promise.race([readFile(import.meta.filename), gaveUp]);
+      assert.deepEqual(hashing.load, { running: hashing.concurrency, waiting: 8 });
+    } finally {
+      release();
+    }
+    await Promise.all(held);
+    assert.deepEqual(await Promise.all(burst), Array(8).fill(false));
   });
 
   test('the pool size is read as libuv reads it', () => {
