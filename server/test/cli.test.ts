@@ -8,7 +8,7 @@ import { loadConfig } from '../src/config.ts';
 import { createLogger } from '../src/logger.ts';
 import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
-import { LogSink, tempDir } from './helpers.ts';
+import { LogSink, tempDir, whenReady } from './helpers.ts';
 
 interface FakeTerminal extends Terminal {
   /** Everything shown so far. */
@@ -25,6 +25,7 @@ function fakeTerminal(): FakeTerminal {
   const output = new Writable({
     write(chunk: Buffer, _encoding, done) {
       shown += chunk.toString('utf8');
+      output.emit('shown');
       done();
     },
   });
@@ -35,8 +36,12 @@ function fakeTerminal(): FakeTerminal {
     output,
     shown: () => shown,
     async answer(text, keys) {
-      while (!shown.includes(text, answered))
-        await new Promise((resolve) => setTimeout(resolve, 5));
+      // A prompt that never comes fails the test instead of leaving it waiting for keys.
+      await whenReady(
+        () => shown.includes(text, answered),
+        [[output, 'shown']],
+        () => `"${text}" on the terminal, after: ${shown.slice(answered)}`,
+      );
       answered = shown.indexOf(text, answered) + text.length;
       input.write(keys);
     },

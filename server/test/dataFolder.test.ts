@@ -6,7 +6,6 @@ import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'nod
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
@@ -17,7 +16,7 @@ import {
   SQLITE_SCHEMA_VERSION,
   SqliteAccountStore,
 } from '../src/store/sqliteStore.ts';
-import { saidLines, tempDir } from './helpers.ts';
+import { DEADLINE_MS, saidLines, tempDir, untilOutput } from './helpers.ts';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 const SERVER = path.join(SRC, 'server.ts');
@@ -28,28 +27,31 @@ afterEach(() => {
   data.remove();
 });
 
-// Root passes every permission check; the read-only cases then run the process as nobody,
-// dropping the rights before any file of the data folder is touched.
-const DROP = path.join(SRC, '..', 'test', 'fixtures', 'dropRoot.mjs');
+// Root passes every permission check; the read-only cases then run the process as root
+// without the right to write past a file's mode (CAP_DAC_OVERRIDE), and keep the right to read
+// anything, so that they run wherever the sources live.
 const asRoot = userInfo().uid === 0;
+const NO_WRITE_OVERRIDE = [
+  '--bounding-set=-dac_override,-fowner',
+  '--inh-caps=-dac_override,-fowner',
+];
 
 function run(
   script: string,
   args: string[],
   env: Record<string, string>,
   input = '',
-  drop = false,
+  unprivileged = false,
 ) {
-  const result = spawnSync(
-    process.execPath,
-    [...(drop ? ['--import', DROP] : []), script, ...args],
-    {
-      env: { ...process.env, ORVEL_PORT: '0', ORVEL_LOG_LEVEL: 'warn', ...env },
-      input,
-      encoding: 'utf8',
-      timeout: 20_000,
-    },
-  );
+  const command = [process.execPath, script, ...args];
+  if (unprivileged && asRoot) command.unshift('setpriv', ...NO_WRITE_OVERRIDE);
+  const result = spawnSync(command[0]!, command.slice(1), {
+    env: { ...process.env, ORVEL_PORT: '0', ORVEL_LOG_LEVEL: 'warn', ...env },
+    input,
+    encoding: 'utf8',
+    timeout: DEADLINE_MS,
+  });
+  assert.ifError(result.error);
   return { code: result.status, out: result.stdout, err: result.stderr };
 }
 
@@ -137,13 +139,8 @@ describe('start-up refusals: one line naming the problem and the path or setting
     },
   ];
   for (const c of cases) {
-    test(c.name, (t) => {
-      const drop = asRoot && c.unprivileged === true;
-      if (drop) {
-        const readable = spawnSync('test', ['-r', SERVER], { uid: 65534, gid: 65534 });
-        if (readable.status !== 0) return t.skip('the sources cannot be read as nobody');
-      }
-      const result = run(SERVER, [], c.prepare(data.dir), '', drop);
+    test(c.name, () => {
+      const result = run(SERVER, [], c.prepare(data.dir), '', c.unprivileged === true);
       assert.equal(result.code, 1, result.out + result.err);
       const lines = saidLines(result.out, result.err);
       assert.equal(lines.length, 1, result.out + result.err);
@@ -192,7 +189,8 @@ test('processes opening a new folder together apply the migrations once', async 
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
-    return once(child, 'exit').then(([code]) => ({ code, output }));
+    const exited = once(child, 'exit', { signal: AbortSignal.timeout(DEADLINE_MS) });
+    return exited.then(([code]) => ({ code, output }));
   });
   for (const { code, output } of await Promise.all(runs)) assert.equal(code, 0, output);
   const db = new DatabaseSync(path.join(dir, DATABASE_FILE));
@@ -222,12 +220,7 @@ describe('backups and restores', () => {
     server.stdout.on('data', (chunk) => (output += chunk));
     server.stderr.on('data', (chunk) => (output += chunk));
     try {
-      const deadline = Date.now() + 20_000;
-      while (!output.includes('running at')) {
-        assert.ok(Date.now() < deadline, `no start within 20 s: ${output}`);
-        await Promise.race([once(server.stdout, 'data'), once(server, 'exit'), sleep(500)]);
-        assert.equal(server.exitCode, null, output);
-      }
+      await untilOutput(server, () => output, /running at/);
       const file = path.join(data.dir, 'copy.sqlite');
       const backup = backupCli(['backup', file]);
       assert.equal(backup.code, 0, backup.err);
@@ -239,8 +232,9 @@ describe('backups and restores', () => {
       assert.match(refused.err, /^Error: a server is running on .* stop it first/);
       assert.match(user(['list']).out, /later@example\.com/, 'nothing was touched');
 
+      const exited = once(server, 'exit', { signal: AbortSignal.timeout(DEADLINE_MS) });
       server.kill('SIGTERM');
-      await once(server, 'exit');
+      await exited;
       const restored = backupCli(['restore', file]);
       assert.equal(restored.code, 0, restored.err);
       assert.match(restored.out, /Restored 1 account/);

@@ -6,11 +6,11 @@ import { request, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test, type TestContext } from 'node:test';
 
 import { loadConfig } from '../src/config.ts';
 import { exposureWarning } from '../src/server.ts';
-import { tempDir } from './helpers.ts';
+import { DEADLINE_MS, stopAfter, tempDir, untilOutput } from './helpers.ts';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 let data: ReturnType<typeof tempDir>;
@@ -22,6 +22,7 @@ function user(args: string[], input?: string) {
     env: { ...process.env, ORVEL_DATA_DIR: data.dir },
     input: input ?? '',
     encoding: 'utf8',
+    timeout: DEADLINE_MS,
   });
   return { code: result.status, out: result.stdout, err: result.stderr };
 }
@@ -90,7 +91,7 @@ describe('server process', () => {
     }
   ).version;
 
-  function startServer(env: Record<string, string>) {
+  function startServer(t: TestContext, env: Record<string, string>) {
     const child = spawn(process.execPath, [SERVER], {
       env: {
         ...process.env,
@@ -101,6 +102,7 @@ describe('server process', () => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    stopAfter(t, child);
     let out = '';
     child.stdout.on('data', (c) => (out += c));
     child.stderr.on('data', (c) => (out += c));
@@ -108,7 +110,10 @@ describe('server process', () => {
   }
 
   test('--help prints the usage, every setting and the version; --version the version', () => {
-    const help = spawnSync(process.execPath, [SERVER, '--help'], { encoding: 'utf8' });
+    const help = spawnSync(process.execPath, [SERVER, '--help'], {
+      encoding: 'utf8',
+      timeout: DEADLINE_MS,
+    });
     assert.equal(help.status, 0, help.stderr);
     assert.match(help.stdout, new RegExp(`^Orvel App ${VERSION.replaceAll('.', '\\.')}\n`));
     assert.match(help.stdout, /Usage: /);
@@ -120,9 +125,15 @@ describe('server process', () => {
       'ORVEL_LOG_LEVEL',
     ])
       assert.match(help.stdout, new RegExp(`\n  ${name} `), name);
-    const version = spawnSync(process.execPath, [SERVER, '--version'], { encoding: 'utf8' });
+    const version = spawnSync(process.execPath, [SERVER, '--version'], {
+      encoding: 'utf8',
+      timeout: DEADLINE_MS,
+    });
     assert.deepEqual([version.status, version.stdout], [0, `${VERSION}\n`]);
-    const unknown = spawnSync(process.execPath, [SERVER, '--frobnicate'], { encoding: 'utf8' });
+    const unknown = spawnSync(process.execPath, [SERVER, '--frobnicate'], {
+      encoding: 'utf8',
+      timeout: DEADLINE_MS,
+    });
     assert.equal(unknown.status, 2);
     assert.match(unknown.stderr, /Usage: /);
   });
@@ -141,23 +152,21 @@ describe('server process', () => {
       const result = spawnSync(process.execPath, [SERVER], {
         env: { ...process.env, ORVEL_DATA_DIR: data.dir, [name]: value },
         encoding: 'utf8',
+        timeout: DEADLINE_MS,
       });
       assert.equal(result.status, 2, `${name}=${value}`);
       assert.match(result.stderr, new RegExp(`Cannot start: ${name}`));
     }
   });
 
-  test('without a terminal the log is JSON: the first-start note, start-up, one line a request with its id, shutdown; SIGTERM finishes a request in flight', async () => {
-    const { child, output } = startServer({});
+  test('without a terminal the log is JSON: the first-start note, start-up, one line a request with its id, shutdown; SIGTERM finishes a request in flight', async (t) => {
+    const { child, output } = startServer(t, {});
     const lines = () =>
       output()
         .split('\n')
         .filter(Boolean)
         .map((line) => JSON.parse(line) as Record<string, unknown>);
-    while (!lines().some((line) => typeof line.url === 'string')) {
-      await Promise.race([once(child.stdout, 'data'), once(child, 'exit')]);
-      assert.equal(child.exitCode, null, output());
-    }
+    await untilOutput(child, output, /"url":"/);
     const note = lines().find((line) => /There is no account yet/.test(String(line.msg)));
     assert.match(
       String(note?.msg),
@@ -181,12 +190,13 @@ describe('server process', () => {
     });
     const answered = once(login, 'response') as Promise<[IncomingMessage]>;
     await Promise.race([once(login, 'continue'), answered]);
+    const exited = once(child, 'exit', { signal: AbortSignal.timeout(DEADLINE_MS) });
     child.kill('SIGTERM');
     login.end(body);
     const [reply] = await answered;
     reply.resume();
     assert.equal(reply.statusCode, 401);
-    const [code] = await once(child, 'exit');
+    const [code] = await exited;
     assert.equal(code, 0, output());
     assert.match(output(), /SIGTERM: finishing requests in flight/);
 
@@ -217,37 +227,27 @@ describe('server process', () => {
         stdio: ['pipe', 'pipe', 'pipe'],
       },
     );
-    t.after(() => child.kill('SIGKILL'));
+    stopAfter(t, child);
     let out = '';
     child.stdout.on('data', (c) => (out += c));
     // With no account, the first start asks for one at the terminal; Ctrl+C skips it.
-    while (!/E-mail/.test(out)) {
-      await Promise.race([once(child.stdout, 'data'), once(child, 'exit')]);
-      assert.equal(child.exitCode, null, out);
-    }
+    await untilOutput(child, () => out, /E-mail/);
     child.stdin.write('\x03');
-    while (!/running at/.test(out)) {
-      await Promise.race([once(child.stdout, 'data'), once(child, 'exit')]);
-      assert.equal(child.exitCode, null, out);
-    }
+    await untilOutput(child, () => out, /running at/);
     const line = out.split(/\r?\n/).find((l) => l.includes('running at'))!;
     assert.match(line, /INFO/);
     assert.doesNotMatch(line, /^\s*\{/);
     assert.match(out, /Skipped/);
   });
 
-  test('SIGTERM closes a connection stalled in its body once the shutdown deadline passes', async () => {
-    const { child, output } = startServer({
+  test('SIGTERM closes a connection stalled in its body once the shutdown deadline passes', async (t) => {
+    const { child, output } = startServer(t, {
       ORVEL_SHUTDOWN_TIMEOUT_MS: '300',
       // Long enough that only the deadline can end the stalled request.
       ORVEL_REQUEST_TIMEOUT_MS: '60000',
     });
-    while (!/running at (http:\/\/\S+)/.test(output())) {
-      await Promise.race([once(child.stdout, 'data'), once(child, 'exit')]);
-      assert.equal(child.exitCode, null, output());
-    }
-    const port = Number(/running at http:\/\/[^/]+:(\d+)\//.exec(output())![1]);
-    const socket = connect(port, '127.0.0.1');
+    const [, port] = await untilOutput(child, output, /running at http:\/\/[^/]+:(\d+)\//);
+    const socket = connect(Number(port), '127.0.0.1');
     await once(socket, 'connect');
     socket.on('error', () => {});
     socket.write(
@@ -255,8 +255,9 @@ describe('server process', () => {
         'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"prompt":',
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
+    const exited = once(child, 'exit', { signal: AbortSignal.timeout(DEADLINE_MS) });
     child.kill('SIGTERM');
-    const [code] = await once(child, 'exit');
+    const [code] = await exited;
     assert.equal(code, 0, output());
     assert.match(output(), /still open after 300 ms: closing their connections/);
     socket.destroy();
