@@ -110,11 +110,18 @@ export class Stack {
         env: { ...process.env, ORVEL_DATA_DIR: stack.dataDir },
         input: `${ACCOUNT.password}\n`,
         encoding: 'utf8',
+        timeout: 20_000,
       },
     );
     if (created.status !== 0)
       throw new Error(`Could not create the test account: ${created.stderr}`);
-    await stack.startServer();
+    try {
+      await stack.startServer();
+    } catch (error) {
+      // The caller never gets the stack to stop: a server left running would hold the run open.
+      await stack.stop();
+      throw error;
+    }
     return stack;
   }
 
@@ -136,7 +143,8 @@ export class Stack {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`The server stopped at start:\n${this.output}`);
       try {
-        if ((await fetch(`${this.url}/healthz`)).ok) return;
+        const reply = await fetch(`${this.url}/healthz`, { signal: AbortSignal.timeout(2000) });
+        if (reply.ok) return;
       } catch {
         // not listening yet
       }
@@ -159,7 +167,10 @@ export class Stack {
     if (!child || child.exitCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
+    // A server that does not finish its shutdown is ended, so that the run never waits on it.
+    const stuck = setTimeout(() => child.kill('SIGKILL'), 15_000);
     await exited;
+    clearTimeout(stuck);
     this.server = null;
   }
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { tempDir } from './helpers.ts';
+import { DEADLINE_MS, tempDir } from './helpers.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ACCOUNT = { email: 'supervised@example.com', password: 'пароль под надзором' };
@@ -30,9 +30,10 @@ before(() => {
   );
   const created = spawnSync('./orvel', ['user', 'add', ACCOUNT.email, '--password-stdin'], {
     cwd: REPO,
-    env: { ...process.env, ORVEL_DATA_DIR: path.join(data.dir, 'data') },
+    env: { ...process.env, ORVEL_NO_INSTALL: '1', ORVEL_DATA_DIR: path.join(data.dir, 'data') },
     input: `${ACCOUNT.password}\n`,
     encoding: 'utf8',
+    timeout: DEADLINE_MS,
   });
   assert.equal(created.status, 0, created.stdout + created.stderr);
 });
@@ -91,6 +92,8 @@ async function launch(
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
+      // Installing here would swap node_modules under the other test files.
+      ORVEL_NO_INSTALL: '1',
       ORVEL_PORT: String(port),
       ORVEL_DATA_DIR: path.join(data.dir, 'data'),
       ORVEL_WEB_DIR: webDir(),

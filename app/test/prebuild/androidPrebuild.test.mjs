@@ -41,7 +41,8 @@ function prebuild(apiBaseUrl) {
       'android',
       '--no-install',
     ],
-    { cwd: dir, env, encoding: 'utf8' },
+    // Ended, and so failed, should it ever wait on something that does not come.
+    { cwd: dir, env, encoding: 'utf8', timeout: 300_000 },
   );
   return { root: dir, result, res: path.join(dir, 'android', 'app', 'src', 'main', 'res') };
 }
