@@ -36,7 +36,9 @@ import {
 } from '../../e2e/src/harness.ts';
 import { BENCH_PROMPT } from './benchPrompt.ts';
 import { loadApiClient } from './loadApiClient.ts';
+import { runBench } from './cli.ts';
 import { canPin, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
+import { heading, judge, reduced, row, verdict, type Section } from './report.ts';
 import { signInThroughput } from './signIns.ts';
 
 const KB = 1000;
@@ -44,15 +46,6 @@ const percentile = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]!;
 const median = (xs: number[]) => percentile(xs, 50);
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
-const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
-
-function heading(title: string) {
-  console.log(`\n== ${title}`);
-}
-
-function row(label: string, value: string, budget = '', reference = '') {
-  console.log(`  ${label.padEnd(52)} ${value.padEnd(16)} ${budget.padEnd(26)} ${reference}`);
-}
 
 interface Loaded {
   url: string;
@@ -221,8 +214,9 @@ async function firstLoad() {
     row('requests', `${responses.length}`);
     writeReferencePages(total);
 
-    heading('2. Time until "Войти" is visible (headless Chromium, median of 10 cold loads)');
-    const fast = await timeAgainstReferences(browser, stack.url, null, 10);
+    const rounds = reduced(10, 1);
+    heading(`2. Time until "Войти" is visible (headless Chromium, median of ${rounds} cold loads)`);
+    const fast = await timeAgainstReferences(browser, stack.url, null, rounds);
     row('login screen', `${fmt(fast.app)} ms`);
     row('static page with one text (reference)', `${fmt(fast.oneText)} ms`);
     row('ratio', `${fmt(fast.app / fast.oneText, 2)}`, 'as small as the stack allows');
@@ -242,7 +236,7 @@ const PHONE_NETWORKS: Network[] = [
 
 // 6: the same, over a phone network, against a page of the same bytes.
 async function phoneNetworks() {
-  const rounds = Number(process.env.BENCH_NETWORK_ROUNDS ?? 5);
+  const rounds = reduced(Number(process.env.BENCH_NETWORK_ROUNDS ?? 5), 1);
   const stack = await Stack.start();
   const browser = await launchBrowser();
   try {
@@ -251,7 +245,8 @@ async function phoneNetworks() {
     heading(
       `6. Time until "Войти" is visible over a phone network (Network.emulateNetworkConditions, median of ${rounds} cold loads)`,
     );
-    for (const network of PHONE_NETWORKS) {
+    // A smoke run takes the quicker profile alone: the same steps in a third of the time.
+    for (const network of reduced(PHONE_NETWORKS, PHONE_NETWORKS.slice(1))) {
       const t = await timeAgainstReferences(browser, stack.url, network, rounds);
       const label = `${network.name} (${network.down / 1e6} Mbit/s down, ${network.rttMs} ms round trip)`;
       console.log(`  ${label}`);
@@ -309,18 +304,20 @@ async function connectionReuse() {
   const exactlyOne = ({ carried }: { carried: number }) => `1: ${verdict(carried === 1)}`;
   // The port the browser tests' build talks to; the caller has brought that build up.
   const port = testBuildPort()!;
+  // Calls a phase makes: enough for a connection to be reused, and in a real run many more.
+  const calls = reduced(100, 3);
   await app.listen({ host: '127.0.0.1', port });
   const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext({ viewport: PHONE })).newPage();
     await page.goto(`http://127.0.0.1:${port}`);
     const signIns = await phase(async () => {
-      for (let i = 0; i < 100; i++) {
+      for (let i = 0; i < calls; i++) {
         await page.getByLabel('Email', { exact: true }).fill(ACCOUNT.email);
         await page.getByLabel('Пароль', { exact: true }).fill(ACCOUNT.password);
         await page.getByRole('button', { name: 'Войти' }).click();
         await page.getByText('Практики для тела').waitFor();
-        if (i < 99) {
+        if (i < calls - 1) {
           await page.getByRole('button', { name: 'Выйти' }).click();
           await page.getByRole('button', { name: 'Войти' }).waitFor();
         }
@@ -330,28 +327,31 @@ async function connectionReuse() {
     await page.waitForLoadState('networkidle');
     const field = page.getByPlaceholder('Введите текст...');
     const inBrowser = await phase(async () => {
-      for (let i = 0; i < 100; i++) {
+      for (let i = 0; i < calls; i++) {
         await field.fill(`Мысль номер ${i}`);
         await page.getByRole('button', { name: 'Отправить' }).click();
         await page.getByText(`«Мысль номер ${i}»`, { exact: false }).waitFor();
       }
     });
     row(
-      'Chromium, the app: 100 sign-ins, signing out between',
+      `Chromium, the app: ${calls} sign-ins, signing out between`,
       figure(signIns),
       exactlyOne(signIns),
     );
-    row('Chromium, the app: then 100 prompts', figure(inBrowser), exactlyOne(inBrowser));
+    row(`Chromium, the app: then ${calls} prompts`, figure(inBrowser), exactlyOne(inBrowser));
 
     const client = await loadApiClient(`http://127.0.0.1:${port}`);
-    for (const calls of [100, 1000]) {
+    // Node's fetch alternates over two connections (see below), so these rows can never show
+    // one: they are references for the client code, not budgets.
+    for (const n of reduced([100, 1000], [calls])) {
       const result = await phase(async () => {
-        for (let i = 0; i < calls; i++) await client.sendMindPrompt(`Мысль номер ${i}`);
+        for (let i = 0; i < n; i++) await client.sendMindPrompt(`Мысль номер ${i}`);
       });
       row(
-        `Node fetch, ApiClient: ${calls} sendMindPrompt calls`,
+        `Node fetch, ApiClient: ${n} sendMindPrompt calls`,
         figure(result),
-        exactlyOne(result),
+        '',
+        'reference: as Node fetch itself',
       );
     }
     // The same 100 calls with fetch itself, in a fresh process: the count is fetch's own.
@@ -359,10 +359,16 @@ async function connectionReuse() {
       () =>
         new Promise<void>((resolve, reject) => {
           const script =
-            'for (let i = 0; i < 100; i++) await (await fetch(process.argv[1], { method: "POST",' +
+            'for (let i = 0; i < process.argv[2]; i++) await (await fetch(process.argv[1], { method: "POST",' +
             ' headers: { "content-type": "application/json" }, body: JSON.stringify({ prompt: "Мысль " + i }) })).arrayBuffer();';
           spawnNode(
-            ['--input-type=module', '-e', script, `http://127.0.0.1:${port}/api/mind/prompt`],
+            [
+              '--input-type=module',
+              '-e',
+              script,
+              `http://127.0.0.1:${port}/api/mind/prompt`,
+              String(calls),
+            ],
             null,
             'inherit',
           ).on('exit', (code) =>
@@ -370,11 +376,16 @@ async function connectionReuse() {
           );
         }),
     );
-    row('Node fetch itself (reference): 100 prompts', figure(plain));
+    row(`Node fetch itself (reference): ${calls} prompts`, figure(plain));
     const logins = await phase(async () => {
-      for (let i = 0; i < 100; i++) await client.login(ACCOUNT.email, ACCOUNT.password);
+      for (let i = 0; i < calls; i++) await client.login(ACCOUNT.email, ACCOUNT.password);
     });
-    row('Node fetch, ApiClient: then 100 login calls', figure(logins), exactlyOne(logins));
+    row(
+      `Node fetch, ApiClient: then ${calls} login calls`,
+      figure(logins),
+      '',
+      'reference: as Node fetch itself',
+    );
     console.log(
       "  Connections a phase's calls went over, and how many the phase opened. Chromium keeps the\n" +
         "  page's connection for every call. Node's fetch (undici) returns a socket to its pool one\n" +
@@ -474,7 +485,7 @@ async function loadGroup<Name extends string>(
       else for (const job of jobs) rates.push(await job());
       return new Map([...servers.keys()].map((name, i) => [name, rates[i]!]));
     };
-    await loadAll(2); // warm-up
+    await loadAll(reduced(2, 1)); // warm-up
     const perRound: Map<Name, number>[] = [];
     for (let i = 0; i < rounds; i++) perRound.push(await loadAll(seconds));
     return perRound;
@@ -519,8 +530,8 @@ function composeMicros(prompt: string, runs: number): number {
 
 async function throughput() {
   const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
-  const seconds = 4;
+  const rounds = reduced(Number(process.env.BENCH_ROUNDS ?? 7), 1);
+  const seconds = reduced(4, 1);
   const how = loadTogether ? 'the routes of a group loaded at once' : 'one route after another';
   heading(
     `4. Server throughput, autocannon, ${connections} connections, ${rounds} rounds of ${seconds} s, ${how}`,
@@ -551,12 +562,13 @@ async function throughput() {
   row('  the peer, the built-in responder', fmt(peers.ratio('peer', 'constant'), 2));
 
   const long = longestPrompt();
-  const longMicros = composeMicros(long, 2000);
+  const composeRuns = reduced(2000, 20);
+  const longMicros = composeMicros(long, composeRuns);
   row(
     `composing an answer to ${MAX_PROMPT_CHARS} characters (median)`,
     `${fmt(longMicros)} µs`,
     `≤ 100 µs: ${verdict(longMicros <= 100)}`,
-    `reference: the bench prompt (${BENCH_PROMPT.length} chars) ${fmt(composeMicros(BENCH_PROMPT, 2000))} µs`,
+    `reference: the bench prompt (${BENCH_PROMPT.length} chars) ${fmt(composeMicros(BENCH_PROMPT, composeRuns))} µs`,
   );
 
   // Its own security headers stay only while the route is more than 10% faster with them.
@@ -565,7 +577,7 @@ async function throughput() {
   row(
     'with @fastify/helmet instead of its own headers',
     fmt(share, 3),
-    `own kept while < ${fmt(1 / 1.1, 3)}: ${share < 1 / 1.1 ? 'keep' : 'USE THE LIBRARY'}`,
+    `own kept while < ${fmt(1 / 1.1, 3)}: ${judge(share < 1 / 1.1, 'keep', 'USE THE LIBRARY')}`,
     `reference: the server as it is, ${fmt(swaps.rate('own'), 0)} req/s`,
   );
   if (!loadTogether) {
@@ -632,10 +644,12 @@ async function argonOffLoop() {
     return { result, perSecond: done / ((performance.now() - started) / 1000) };
   };
   const file = '/small.0123456789abcdef.js';
+  // Requests a measure makes; a smoke run only sees that each path answers.
+  const n = (full: number) => reduced(full, 10);
   try {
-    await timed('/healthz', 200);
-    const idle = await timed('/healthz', 1000);
-    const busy = await during(8, () => timed('/healthz', 1000));
+    await timed('/healthz', n(200));
+    const idle = await timed('/healthz', n(1000));
+    const busy = await during(8, () => timed('/healthz', n(1000)));
     const idleP99 = percentile(idle, 99);
     const busyP99 = percentile(busy.result, 99);
     row('GET /healthz p99 idle', `${fmt(idleP99, 2)} ms`);
@@ -643,9 +657,9 @@ async function argonOffLoop() {
     row('ratio', `${fmt(busyP99 / idleP99, 2)}`, `≤ 3: ${verdict(busyP99 / idleP99 <= 3)}`);
 
     const oneHash = median(await hashTimes(hash));
-    await timed(file, 100);
-    const fileIdle = await timed(file, 300);
-    const burst = await during(64, () => timed(file, 300));
+    await timed(file, n(100));
+    const fileIdle = await timed(file, n(300));
+    const burst = await during(64, () => timed(file, n(300)));
     const fileIdleP99 = percentile(fileIdle, 99);
     const fileBusyP99 = percentile(burst.result, 99);
     row(
@@ -684,23 +698,24 @@ async function hashTimes(hash: string) {
   return times;
 }
 
-const SECTIONS: Record<string, () => Promise<void>> = {
-  '1': firstLoad,
-  '3': connectionReuse,
-  '4': throughput,
-  '5': argonOffLoop,
-  '6': phoneNetworks,
-  '7': () => signInThroughput(row, heading, verdict),
-};
-// `npm run bench -- 3 4` runs only those sections (1 covers 2).
-const chosen = process.argv.slice(2).filter((a) => a in SECTIONS);
-console.log(
-  `Orvel benchmark — Node ${process.version}, ${availableParallelism()} cores; build in ${path.relative(REPO_ROOT, E2E_WEB_DIR)}`,
-);
-if (chosen.includes('3') && !chosen.includes('1')) {
-  // Section 3 serves the browser tests' build; starting a stack brings it up to date.
-  await (await Stack.start()).stop();
-}
-for (const [key, run] of Object.entries(SECTIONS)) {
-  if (chosen.length === 0 || chosen.includes(key)) await run();
-}
+// A new section is a module with its run function, and one line here.
+const SECTIONS: Section[] = [
+  { key: '1', title: 'first load of the login screen, and time until "Войти" (2)', run: firstLoad },
+  { key: '3', title: 'connection reuse, in Chromium and in Node', run: connectionReuse },
+  { key: '4', title: 'server throughput against its peers, and @fastify/helmet', run: throughput },
+  { key: '5', title: 'Argon2 off the event loop and off one pool thread', run: argonOffLoop },
+  { key: '6', title: 'time until "Войти" over phone networks', run: phoneNetworks },
+  { key: '7', title: 'sign-ins per second, SQLite and PostgreSQL', run: signInThroughput },
+];
+
+// `./orvel bench 3 4` runs only those sections; --help lists them.
+await runBench(SECTIONS, process.argv.slice(2), async (chosen) => {
+  console.log(
+    `Orvel benchmark — Node ${process.version}, ${availableParallelism()} cores; build in ${path.relative(REPO_ROOT, E2E_WEB_DIR)}`,
+  );
+  const keys = chosen.map((s) => s.key);
+  if (keys.includes('3') && !keys.includes('1')) {
+    // Section 3 serves the browser tests' build; starting a stack brings it up to date.
+    await (await Stack.start()).stop();
+  }
+});

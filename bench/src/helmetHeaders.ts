@@ -7,13 +7,19 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+// The error replies that never reach the hooks (errors.ts) set these by hand; they are the
+// server's, as they would stay beside the library.
+export { SECURITY_HEADERS } from '../../server/src/plugins/securityHeaders.ts';
+
 /** Makes the server, imported after this call, load this module for its security headers. */
 export function loadHelmetHeaders(): void {
   const self = import.meta.url;
   registerHooks({
     resolve(specifier, context, nextResolve) {
       const resolved = nextResolve(specifier, context);
-      return resolved.url.endsWith('/server/src/plugins/securityHeaders.ts')
+      // This module itself still reaches the real one, for what it passes on below.
+      return resolved.url.endsWith('/server/src/plugins/securityHeaders.ts') &&
+        context.parentURL !== self
         ? { url: self, shortCircuit: true }
         : resolved;
     },

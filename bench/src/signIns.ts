@@ -11,6 +11,7 @@ import type { AccountStore } from '../../server/src/store/accountStore.ts';
 import { openStore } from '../../server/src/store/openStore.ts';
 import { startPostgres } from '../../server/test/postgres.ts';
 import { canPin, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
+import { heading, reduced, row, SectionSkipped, verdict } from './report.ts';
 
 const ACCOUNTS = 64;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -83,13 +84,9 @@ function layout() {
   };
 }
 
-export async function signInThroughput(
-  row: (label: string, value: string, budget?: string, reference?: string) => void,
-  heading: (title: string) => void,
-  verdict: (ok: boolean) => string,
-) {
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-  const seconds = 4;
+export async function signInThroughput() {
+  const rounds = reduced(Number(process.env.BENCH_ROUNDS ?? 5), 1);
+  const seconds = reduced(4, 1);
   const pg = startPostgres();
   const cores = layout();
   heading(
@@ -98,10 +95,7 @@ export async function signInThroughput(
         ? ` (instances on cores ${cores.a} and ${cores.b}, PostgreSQL ${cores.postgres}, clients ${cores.clients})`
         : ' (unpinned)'),
   );
-  if (typeof pg === 'string') {
-    row('skipped', pg);
-    return;
-  }
+  if (typeof pg === 'string') throw new SectionSkipped(pg);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
   const children: ChildProcess[] = [];
   try {
@@ -149,7 +143,7 @@ export async function signInThroughput(
       ]);
       bare.two.push(a + b);
       // A sign-in's own time: one client, nothing else running, taking turns between the stores.
-      const turns = await load([sqliteOne.url, pgOne.url], 1, 6, clients);
+      const turns = await load([sqliteOne.url, pgOne.url], 1, reduced(6, 1), clients);
       times.sqlite.push(turns.medianMsByServer[0]!);
       times.pg.push(turns.medianMsByServer[1]!);
     }
