@@ -32,8 +32,11 @@ const RUNS = [
   },
   {
     workspace: 'bench',
-    command: [process.execPath, 'bench/src/bench.ts', '--smoke'],
-    suites: [{ name: 'bench smoke (sections)', runner: 'bench' }],
+    command: ['npm', 'run', 'test', '-w', 'bench'],
+    suites: [
+      { name: 'bench, node:test', runner: 'node' },
+      { name: 'bench smoke (sections)', runner: 'bench' },
+    ],
   },
 ];
 

@@ -709,7 +709,7 @@ const SECTIONS: Section[] = [
 ];
 
 // `./orvel bench 3 4` runs only those sections; --help lists them.
-await runBench(SECTIONS, process.argv.slice(2), async (chosen) => {
+process.exitCode = await runBench(SECTIONS, process.argv.slice(2), async (chosen) => {
   console.log(
     `Orvel benchmark — Node ${process.version}, ${availableParallelism()} cores; build in ${path.relative(REPO_ROOT, E2E_WEB_DIR)}`,
   );

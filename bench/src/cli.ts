@@ -41,25 +41,24 @@ export function chooseSections(
 }
 
 /**
- * Runs the chosen sections in order. A section that fails is reported and the rest still run;
- * the exit code says whether any failed. Ends with a one-line tally.
+ * Runs the chosen sections in order. A section that fails is reported and the rest still run.
+ * Ends with a one-line tally; returns the exit code: 1 when a section failed, 2 on bad arguments.
  */
 export async function runBench(
   sections: readonly Section[],
   args: string[],
   before: (chosen: Section[]) => Promise<void> = async () => {},
-): Promise<void> {
+): Promise<number> {
   let choice;
   try {
     choice = chooseSections(sections, args);
   } catch (error) {
     console.error(`${(error as Error).message}\n\n${usage(sections)}`);
-    process.exitCode = 2;
-    return;
+    return 2;
   }
   if (choice.help) {
     console.log(usage(sections));
-    return;
+    return 0;
   }
   runMode.smoke = choice.smoke;
   const tally = { ran: 0, failed: 0, skipped: 0 };
@@ -70,7 +69,9 @@ export async function runBench(
     try {
       await section.run();
       tally.ran++;
-      console.log(`  (section ${section.key}: ${((performance.now() - from) / 1000).toFixed(0)} s)`);
+      console.log(
+        `  (section ${section.key}: ${((performance.now() - from) / 1000).toFixed(0)} s)`,
+      );
     } catch (error) {
       if (error instanceof SectionSkipped) {
         console.log(`  section ${section.key} skipped: ${error.message}`);
@@ -86,5 +87,5 @@ export async function runBench(
     `\nbench${choice.smoke ? ' smoke' : ''}: ${tally.ran} sections ran, ${tally.failed} failed, ` +
       `${tally.skipped} skipped, in ${seconds} s`,
   );
-  if (tally.failed > 0) process.exitCode = 1;
+  return tally.failed > 0 ? 1 : 0;
 }
