@@ -105,10 +105,17 @@ describe(
       for (const instance of instances)
         assert.equal((await login(instance, 'me@example.com', 'Correct Horse 1')).status, 200);
 
-      // Failures through one instance make the other wait.
+      // Failures through one instance make the other wait. On another account: a success
+      // clears its account's failures in the background, and may land after them.
+      const other = cli(
+        db.url,
+        ['add', 'other@example.com', '--password-stdin'],
+        'Other Horse 2\n',
+      );
+      assert.equal(other.code, 0, other.err);
       for (let i = 0; i < 6; i++)
-        assert.equal((await login(a, 'me@example.com', 'wrong')).status, 401);
-      const throttled = await login(b, 'me@example.com', 'Correct Horse 1');
+        assert.equal((await login(a, 'other@example.com', 'wrong')).status, 401);
+      const throttled = await login(b, 'other@example.com', 'Other Horse 2');
       assert.equal(throttled.status, 429);
       assert.ok(Number(throttled.headers.get('retry-after')) >= 1);
     });
