@@ -36,14 +36,28 @@ export async function startServerProcess(
     env,
   );
   const firstLine = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+    // A server that never comes up fails the section instead of holding the run.
+    const late = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('bench server printed no port within 60 s'));
+    }, 60_000);
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      clearTimeout(late);
+      resolve(line);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(late);
+      reject(new Error(`bench server exited with ${code}`));
+    });
   });
   return { url: `http://127.0.0.1:${firstLine.trim()}`, child };
 }
 
 export async function stopProcess(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
+  const stuck = setTimeout(() => child.kill('SIGKILL'), 15_000);
   await exited;
+  clearTimeout(stuck);
 }
