@@ -40,10 +40,20 @@ const RUNS = [
   },
 ];
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: { workspace: { type: 'string', short: 'w', multiple: true } },
-});
+/** @type {{ values: { workspace?: string[] }, positionals: string[] }} */
+let args;
+try {
+  args = parseArgs({
+    allowPositionals: true,
+    options: { workspace: { type: 'string', short: 'w', multiple: true } },
+  });
+} catch (error) {
+  console.error(
+    `${/** @type {Error} */ (error).message}\nUsage: ./orvel test [-w WORKSPACE] [-- ARGS]`,
+  );
+  process.exit(2);
+}
+const { values, positionals } = args;
 const unknown = (values.workspace ?? []).filter((w) => !RUNS.some((r) => r.workspace === w));
 if (unknown.length > 0) {
   console.error(`No workspace ${unknown.join(', ')}: ${RUNS.map((r) => r.workspace).join(', ')}`);
@@ -82,7 +92,10 @@ let anyFailed = false;
 /** @type {{ name: string, counts: import('./testSummary.mjs').Counts | null, note?: string }[]} */
 const results = [];
 for (const { command, suites } of chosen) {
-  const { code, output } = await run([...command, ...positionals]);
+  // Further arguments go to the workspace's test script.
+  const { code, output } = await run(
+    positionals.length > 0 ? [...command, '--', ...positionals] : command,
+  );
   if (code !== 0) anyFailed = true;
   for (const { name, runner } of suites) {
     // A run has one suite of each runner, whose totals close its output.
