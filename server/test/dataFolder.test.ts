@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -210,7 +210,7 @@ describe('backups and restores', () => {
     run(path.join(SRC, 'cli', 'backup.ts'), args, { ORVEL_DATA_DIR: data.dir });
 
   test('a backup while the server runs; a restore refused until it stops, then put back', async () => {
-    assert.equal(user(['add', 'kept@example.com', '--password-stdin'], 'first\n').code, 0);
+    assert.equal(user(['add', 'kept@example.com', '--password-stdin'], 'first secret\n').code, 0);
     const dbMode = statSync(path.join(data.dir, DATABASE_FILE)).mode & 0o777;
     assert.equal(dbMode, 0o600, 'the database is readable by its owner alone');
 
@@ -232,7 +232,10 @@ describe('backups and restores', () => {
       const backup = backupCli(['backup', file]);
       assert.equal(backup.code, 0, backup.err);
       assert.equal(statSync(file).mode & 0o777, 0o600);
-      assert.equal(user(['add', 'later@example.com', '--password-stdin'], 'second\n').code, 0);
+      assert.equal(
+        user(['add', 'later@example.com', '--password-stdin'], 'second secret\n').code,
+        0,
+      );
 
       const refused = backupCli(['restore', file]);
       assert.equal(refused.code, 1);
@@ -253,7 +256,7 @@ describe('backups and restores', () => {
   });
 
   test('a restore refuses what is not a backup and leaves the database alone', () => {
-    assert.equal(user(['add', 'a@example.com', '--password-stdin'], 'pw\n').code, 0);
+    assert.equal(user(['add', 'a@example.com', '--password-stdin'], 'a good passphrase\n').code, 0);
     const other = path.join(data.dir, 'other');
     mkdirSync(other);
     const foreign = path.join(other, 'foreign.sqlite');
@@ -271,8 +274,30 @@ describe('backups and restores', () => {
     assert.match(user(['list']).out, /a@example\.com/);
   });
 
+  test('a backup refuses a file that exists, unless --force; then it replaces it', () => {
+    assert.equal(user(['add', 'a@example.com', '--password-stdin'], 'a good passphrase\n').code, 0);
+    const file = path.join(data.dir, 'kept.sqlite');
+    writeFileSync(file, 'an older copy');
+    const refused = backupCli(['backup', file]);
+    assert.equal(refused.code, 1);
+    assert.equal(refused.err, `Error: ${file} exists already; pass --force to replace it\n`);
+    assert.equal(readFileSync(file, 'utf8'), 'an older copy');
+    assert.deepEqual(readdirSync(data.dir).sort(), ['kept.sqlite', DATABASE_FILE].sort());
+
+    const forced = backupCli(['backup', '--force', file]);
+    assert.equal(forced.code, 0, forced.err);
+    const copy = new DatabaseSync(file, { readOnly: true });
+    const rows = copy
+      .prepare('SELECT email FROM accounts')
+      .all()
+      .map((row) => row.email);
+    copy.close();
+    assert.deepEqual(rows, ['a@example.com']);
+    assert.equal(backupCli(['restore', '--force', file]).code, 2, '--force is for backups only');
+  });
+
   test('a backup into a folder that does not exist names that file, not the data folder', () => {
-    assert.equal(user(['add', 'a@example.com', '--password-stdin'], 'pw\n').code, 0);
+    assert.equal(user(['add', 'a@example.com', '--password-stdin'], 'a good passphrase\n').code, 0);
     const file = path.join(data.dir, 'no-such-folder', 'copy.sqlite');
     const result = backupCli(['backup', file]);
     assert.equal(result.code, 1);
