@@ -109,6 +109,20 @@ export async function startServer(
   return app;
 }
 
+/** Why the server could not listen where its settings say, or null for another failure. */
+function listenRefusal(error: unknown, { host, port }: Config): string | null {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'EADDRINUSE':
+      return `${host}:${port} is already in use (set ORVEL_PORT to another port)`;
+    case 'EACCES':
+      return `${host}:${port} needs more rights to listen on (set ORVEL_PORT to 1024 or above)`;
+    case 'EADDRNOTAVAIL':
+      return `${host} is not an address of this machine (set ORVEL_HOST)`;
+    default:
+      return null;
+  }
+}
+
 const NAME_WIDTH = Math.max(...SETTINGS.map(([name]) => name.length)) + 2;
 const USAGE = `Usage: ./orvel server [--help | --version]   (with Node.js 24: node server/src/server.ts)
 
@@ -152,14 +166,14 @@ export async function main(argv: string[]): Promise<number> {
     await firstStart(config, log);
     await startServer(config, log);
   } catch (error) {
+    // A refusal to start is one plain line on stderr, like a bad setting, wherever the log goes.
     if (error instanceof StoreOpenError) {
-      log.fatal(`Cannot start: ${error.message}`);
+      console.error(`Cannot start: ${error.message}`);
       return 1;
     }
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    log.fatal(
-      `Cannot start: ${config.host}:${config.port} is already in use (set ORVEL_PORT to another port)`,
-    );
+    const line = listenRefusal(error, config);
+    if (line === null) throw error;
+    console.error(`Cannot start: ${line}`);
     return 1;
   }
   return 0;

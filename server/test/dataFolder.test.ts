@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -17,7 +18,7 @@ import {
   SQLITE_SCHEMA_VERSION,
   SqliteAccountStore,
 } from '../src/store/sqliteStore.ts';
-import { saidLines, tempDir } from './helpers.ts';
+import { tempDir } from './helpers.ts';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 const SERVER = path.join(SRC, 'server.ts');
@@ -51,6 +52,29 @@ function run(
     },
   );
   return { code: result.status, out: result.stdout, err: result.stderr };
+}
+
+/** The same, without blocking this process: a test may hold a port for it meanwhile. */
+async function runAsync(script: string, env: Record<string, string>) {
+  const child = spawn(process.execPath, [script], {
+    env: { ...process.env, ORVEL_PORT: '0', ORVEL_LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: 20_000,
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  child.stderr.on('data', (chunk) => (err += chunk));
+  const [code] = await once(child, 'close');
+  return { code: code as number | null, out, err };
+}
+
+/** A refusal to start: status 1, one plain line on stderr, nothing else. */
+function assertOneLine(result: { code: number | null; out: string; err: string }, line: RegExp) {
+  assert.equal(result.code, 1, result.out + result.err);
+  assert.equal(result.out, '', 'nothing on stdout, the JSON log included');
+  assert.match(result.err, /^Cannot start: [^\n]*\n$/);
+  assert.match(result.err, line);
 }
 
 function makeDatabase(dir: string, rows = 50) {
@@ -144,13 +168,31 @@ describe('start-up refusals: one line naming the problem and the path or setting
         if (readable.status !== 0) return t.skip('the sources cannot be read as nobody');
       }
       const result = run(SERVER, [], c.prepare(data.dir), '', drop);
-      assert.equal(result.code, 1, result.out + result.err);
-      const lines = saidLines(result.out, result.err);
-      assert.equal(lines.length, 1, result.out + result.err);
-      assert.match(lines[0]!, /^Cannot start: /);
-      assert.match(lines[0]!, c.line);
+      assertOneLine(result, c.line);
     });
   }
+
+  test('a port in use, and an address that is not this machine', async (t) => {
+    const busy = createServer();
+    busy.listen(0, '127.0.0.1');
+    await once(busy, 'listening');
+    t.after(() => busy.close());
+    const { port } = busy.address() as AddressInfo;
+    // With an account there is no first-start note before the refusal.
+    const store = new SqliteAccountStore(data.dir, { guard: DEFAULT_GUARD_POLICY });
+    await store.create('a@example.com', 'hash');
+    await store.close();
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ ORVEL_PORT: String(port) }, new RegExp(`127\\.0\\.0\\.1:${port} is already in use`)],
+      // TEST-NET-1: never an address of a machine, so nothing is ever sent there.
+      [{ ORVEL_HOST: '192.0.2.1' }, /192\.0\.2\.1 is not an address of this machine/],
+    ];
+    for (const [env, line] of cases) {
+      // Not at a terminal either: still a plain line, not the JSON log.
+      const result = await runAsync(SERVER, { ORVEL_DATA_DIR: data.dir, ...env });
+      assertOneLine(result, line);
+    }
+  });
 
   test('the same lines from the accounts command, and a full disk as one too', () => {
     writeFileSync(path.join(data.dir, DATABASE_FILE), 'not a database '.repeat(100));

@@ -115,7 +115,10 @@ describe(
 
     test('one killed mid-request leaves the other serving', async (t) => {
       const db = await freshDatabase();
-      assert.equal(cli(db.url, ['add', 'me@example.com', '--password-stdin'], 'pw secret\n').code, 0);
+      assert.equal(
+        cli(db.url, ['add', 'me@example.com', '--password-stdin'], 'pw secret\n').code,
+        0,
+      );
       const instances = [await startInstance(db.url), await startInstance(db.url)];
       t.after(() => stopAll(instances));
       const [a, b] = instances as [Instance, Instance];
@@ -134,7 +137,10 @@ describe(
     test('a sign-in while the database restarts gets 503 with a message, then succeeds by itself', async (t) => {
       if (typeof server === 'string') return;
       const db = await freshDatabase();
-      assert.equal(cli(db.url, ['add', 'me@example.com', '--password-stdin'], 'pw secret\n').code, 0);
+      assert.equal(
+        cli(db.url, ['add', 'me@example.com', '--password-stdin'], 'pw secret\n').code,
+        0,
+      );
       const instance = await startInstance(db.url);
       t.after(() => stopAll([instance]));
       assert.equal((await login(instance, 'me@example.com', 'pw secret')).status, 200);
@@ -224,6 +230,7 @@ describe(
           timeout: 20_000,
         });
         assert.notEqual(result.status, 0, url);
+        assert.equal(result.stdout, '', 'a plain line on stderr, not the JSON log');
         const lines = saidLines(result.stdout, result.stderr);
         assert.equal(lines.length, 1, result.stdout + result.stderr);
         assert.match(lines[0]!, /^Cannot start: /);
