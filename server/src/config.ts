@@ -124,6 +124,19 @@ export const SETTINGS: readonly (readonly [string, string, string])[] = [
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+/**
+ * Where a browser on this machine reaches a server listening at host and port: a wildcard
+ * address is reached through loopback. The web build calls this unless told another address.
+ */
+export function serverBaseUrl({ host, port }: Pick<Config, 'host' | 'port'>): string {
+  const reachable = ['0.0.0.0', '::'].includes(host)
+    ? '127.0.0.1'
+    : host.includes(':')
+      ? `[${host}]`
+      : host;
+  return `http://${reachable}:${port}`;
+}
+
 /** Reads the ORVEL_* settings, failing with a ConfigError that names the bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const get = (name: string) => {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
 import { firstStart } from './cli/firstStart.ts';
-import { ConfigError, loadConfig, SETTINGS, type Config } from './config.ts';
+import { ConfigError, loadConfig, serverBaseUrl, SETTINGS, type Config } from './config.ts';
 import { listensOnLoopbackOnly } from './http/hostNames.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { BuiltinResponder } from './responder/builtinResponder.ts';
@@ -15,6 +15,7 @@ import { StoreOpenError } from './store/accountStore.ts';
 import { openStore } from './store/openStore.ts';
 import { holdServerLock } from './store/serverLock.ts';
 import { APP_VERSION } from './version.ts';
+import { webBuildElsewhere } from './web/pageSecurity.ts';
 
 /** With a model behind a server that listens beyond loopback: who can spend it, and how much. */
 export function exposureWarning(config: Config): string | null {
@@ -82,6 +83,8 @@ export async function startServer(
   );
   const warning = exposureWarning(config);
   if (warning) log.warn(warning);
+  const elsewhere = webBuildElsewhere(config.webDir, serverBaseUrl({ host: config.host, port }));
+  if (elsewhere) log.warn(elsewhere);
 
   let closing = false;
   const shutdown = async (signal: NodeJS.Signals) => {
