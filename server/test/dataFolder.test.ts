@@ -172,7 +172,7 @@ describe('start-up refusals: one line naming the problem and the path or setting
     });
   }
 
-  test('a port in use, and an address that is not this machine', async (t) => {
+  test('a port in use, the app’s or the metrics’, and an address that is not this machine', async (t) => {
     const busy = createServer();
     busy.listen(0, '127.0.0.1');
     await once(busy, 'listening');
@@ -184,6 +184,7 @@ describe('start-up refusals: one line naming the problem and the path or setting
     await store.close();
     const cases: [Record<string, string>, RegExp][] = [
       [{ ORVEL_PORT: String(port) }, new RegExp(`127\\.0\\.0\\.1:${port} is already in use`)],
+      [{ ORVEL_METRICS_PORT: String(port) }, /:\d+ is already in use \(set ORVEL_METRICS_PORT/],
       // TEST-NET-1: never an address of a machine, so nothing is ever sent there.
       [{ ORVEL_HOST: '192.0.2.1' }, /192\.0\.2\.1 is not an address of this machine/],
     ];

@@ -9,6 +9,7 @@ import { describe, test, type TestContext } from 'node:test';
 
 import { hashPassword } from '../src/auth/passwords.ts';
 import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
+import { ConfigError, loadConfig } from '../src/config.ts';
 import { Metrics } from '../src/metrics.ts';
 import { LlmResponder } from '../src/responder/llmResponder.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
@@ -42,6 +43,31 @@ async function withMetrics(t: TestContext, options: Parameters<typeof makeApp>[2
 }
 
 describe('metrics', () => {
+  test('settings: off unless the port is set, loopback unless told, never the app’s port', () => {
+    assert.equal(loadConfig({}).metrics, null);
+    assert.deepEqual(loadConfig({ ORVEL_METRICS_PORT: '9464' }).metrics, {
+      host: '127.0.0.1',
+      port: 9464,
+    });
+    assert.deepEqual(loadConfig({ ORVEL_METRICS_PORT: '9464', ORVEL_METRICS_HOST: '::' }).metrics, {
+      host: '::',
+      port: 9464,
+    });
+    for (const [env, message] of [
+      [{ ORVEL_METRICS_PORT: '8000' }, /ORVEL_METRICS_PORT must be another port than ORVEL_PORT/],
+      [{ ORVEL_METRICS_PORT: '9000', ORVEL_PORT: '9000' }, /another port than ORVEL_PORT \(9000\)/],
+      [{ ORVEL_METRICS_PORT: 'nine' }, /ORVEL_METRICS_PORT must be a whole number/],
+      [
+        { ORVEL_METRICS_PORT: '9464', ORVEL_METRICS_HOST: 'metrics.example.com' },
+        /ORVEL_METRICS_HOST must be an IP address/,
+      ],
+    ] as const)
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) => error instanceof ConfigError && message.test(error.message),
+      );
+  });
+
   test('the server process serves them on loopback, on their own port only; a failed sign-in counts one', async (t) => {
     const data = tempDir();
     t.after(data.remove);
