@@ -1,6 +1,7 @@
 // ./orvel as a script calls it: what it prints is the command's own, and so is its status.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
@@ -56,4 +57,21 @@ describe('./orvel passes on only the command itself', () => {
     const one = orvel('user', 'remove', 'nobody@example.com');
     assert.equal(one.err.trimEnd().split('\n').length, 1, one.err);
   });
+});
+
+test('the repository names the Node.js and npm it is made with, for version managers', () => {
+  const pkg = JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as {
+    engines: { node: string };
+    packageManager?: string;
+  };
+  const nodeVersion = readFileSync(path.join(REPO, '.node-version'), 'utf8').trim();
+  assert.equal(
+    nodeVersion,
+    /^>=\s*(\d+)\./.exec(pkg.engines.node)?.[1],
+    '.node-version: the major of engines',
+  );
+  assert.match(pkg.packageManager ?? '', /^npm@\d+\.\d+\.\d+$/);
+  // Run through npm, its own version is at hand: the field names the one in use.
+  const running = /\bnpm\/(\d+)\./.exec(process.env.npm_config_user_agent ?? '')?.[1];
+  if (running) assert.equal(pkg.packageManager!.split(/[@.]/)[1], running);
 });
