@@ -2,19 +2,12 @@
 // process, so that a supervisor's signal reaches the server itself with nothing between.
 import { ConfigError, loadConfig } from '../server/src/config.ts';
 import { main as serverCommand } from '../server/src/server.ts';
-import { ensureWebBuild } from './webBuild.mjs';
+import { apiBaseUrlFor, ensureWebBuild } from './webBuild.mjs';
 
 try {
   // The server's own settings: a bad one stops here, before the build.
   const config = loadConfig();
-  const reachableHost = ['0.0.0.0', '::'].includes(config.host)
-    ? '127.0.0.1'
-    : config.host.includes(':')
-      ? `[${config.host}]`
-      : config.host;
-  const apiBaseUrl =
-    process.env.EXPO_PUBLIC_API_BASE_URL?.trim() || `http://${reachableHost}:${config.port}`;
-  await ensureWebBuild(config.webDir, apiBaseUrl);
+  await ensureWebBuild(config.webDir, apiBaseUrlFor(config));
 } catch (error) {
   console.error(`Cannot start: ${error.message}`);
   process.exit(error instanceof ConfigError ? 2 : 1);

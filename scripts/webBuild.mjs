@@ -7,10 +7,21 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ConfigError, loadConfig, serverBaseUrl } from '../server/src/config.ts';
+
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = path.join(REPO_ROOT, 'app');
 export const DEFAULT_WEB_DIR = path.join(APP_DIR, 'dist');
 export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8000';
+
+/**
+ * The address the web build calls: EXPO_PUBLIC_API_BASE_URL when it is set (a proxy's, say),
+ * otherwise the server's own from its settings (ORVEL_HOST, ORVEL_PORT), as loaded by the
+ * server's loadConfig.
+ */
+export function apiBaseUrlFor(config, env = process.env) {
+  return env.EXPO_PUBLIC_API_BASE_URL?.trim() || serverBaseUrl(config);
+}
 const STAMP = '.orvel-build.json';
 
 // What the web build is made from, this script's own steps (preload, compression) included.
@@ -211,5 +222,13 @@ export async function ensureWebBuild(
 }
 
 if (import.meta.main) {
-  await buildWeb(DEFAULT_WEB_DIR, process.env.EXPO_PUBLIC_API_BASE_URL || DEFAULT_API_BASE_URL);
+  let apiBaseUrl;
+  try {
+    apiBaseUrl = apiBaseUrlFor(loadConfig());
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`Cannot build: ${error.message}`);
+    process.exit(2);
+  }
+  await buildWeb(DEFAULT_WEB_DIR, apiBaseUrl);
 }

@@ -1,5 +1,6 @@
 import { MAX_EMAIL_LENGTH, normalizeEmail } from './auth/email.ts';
-import { hashPassword, MAX_PASSWORD_LENGTH } from './auth/passwords.ts';
+import { newPasswordProblem } from './auth/newPasswords.ts';
+import { hashPassword } from './auth/passwords.ts';
 import type { Account, AccountStore } from './store/accountStore.ts';
 
 /** A request the account commands refuse, with a message for the person at the terminal. */
@@ -21,10 +22,8 @@ export function checkEmail(email: string): string {
 }
 
 function checkPassword(password: string): void {
-  if (password === '') throw new AccountInputError('The password is empty');
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    throw new AccountInputError(`The password is longer than ${MAX_PASSWORD_LENGTH} characters`);
-  }
+  const problem = newPasswordProblem(password);
+  if (problem !== null) throw new AccountInputError(problem);
 }
 
 export async function addAccount(

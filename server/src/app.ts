@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { makeDummyHash } from './auth/passwords.ts';
 import { SignInPolicy } from './auth/signInPolicy.ts';
 import { createLogger, type Logger } from './logger.ts';
+import type { Metrics } from './metrics.ts';
 import {
   BODY_LIMIT_BYTES,
   DEFAULT_HTTP_LIMITS,
@@ -45,13 +46,17 @@ export interface AppOptions {
   dummyHash?: string;
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
   trustProxy?: string[];
+  /** Counts requests, sign-ins, model calls, store errors and connections into these. */
+  metrics?: Metrics;
 }
 
 /** Builds the companion server: the sign-in check, Mind answers and the web build. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const http = { ...DEFAULT_HTTP_LIMITS, ...options.http };
-  const { store, responder } = options;
+  const { metrics } = options;
+  const store = metrics ? metrics.watchStore(options.store) : options.store;
+  const responder = metrics ? metrics.watchResponder(options.responder) : options.responder;
 
   // One logger for the app rather than Fastify's per-request child loggers, which cost a
   // third of the prompt route's throughput.
@@ -90,6 +95,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(securityHeaders, { webDir: options.webDir });
   await app.register(closeOnShutdown);
   await app.register(requestLog, { log });
+  if (metrics) {
+    await app.register(metrics.plugin);
+    metrics.watchConnections(app);
+  }
   await app.register(rateLimit);
 
   const policy = new SignInPolicy(store, options.dummyHash ?? (await makeDummyHash()), (error) =>

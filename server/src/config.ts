@@ -47,6 +47,8 @@ export interface Config {
    */
   allowedHosts: string[];
   http: HttpLimits;
+  /** Where Prometheus metrics are served (ORVEL_METRICS_PORT); null: nowhere. */
+  metrics: { host: string; port: number } | null;
 }
 
 /** A setting that cannot be used; the message names it and says what is wrong. */
@@ -120,9 +122,24 @@ export const SETTINGS: readonly (readonly [string, string, string])[] = [
     'wait for requests in flight at shutdown',
   ],
   ['ORVEL_LOG_LEVEL', 'info', 'fatal, error, warn, info, debug, trace or silent'],
+  ['ORVEL_METRICS_PORT', 'unset', 'serves Prometheus metrics at /metrics on this port'],
+  ['ORVEL_METRICS_HOST', '127.0.0.1', 'address of the metrics port'],
 ];
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * Where a browser on this machine reaches a server listening at host and port: a wildcard
+ * address is reached through loopback. The web build calls this unless told another address.
+ */
+export function serverBaseUrl({ host, port }: Pick<Config, 'host' | 'port'>): string {
+  const reachable = ['0.0.0.0', '::'].includes(host)
+    ? '127.0.0.1'
+    : host.includes(':')
+      ? `[${host}]`
+      : host;
+  return `http://${reachable}:${port}`;
+}
 
 /** Reads the ORVEL_* settings, failing with a ConfigError that names the bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -134,12 +151,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const integer = (name: string, fallback: number, min = 1, max = 3_600_000) =>
     parseInteger(get(name) ?? String(fallback), name, min, max);
 
-  const host = get('ORVEL_HOST') ?? '127.0.0.1';
-  if (host !== 'localhost' && isIP(host) === 0) {
-    throw new ConfigError(`ORVEL_HOST must be an IP address or "localhost", got "${host}"`);
-  }
-
+  const host = listenAddress(get('ORVEL_HOST'), 'ORVEL_HOST');
   const port = parseInteger(get('ORVEL_PORT') ?? '8000', 'ORVEL_PORT', 0, 65535);
+
+  let metrics: Config['metrics'] = null;
+  const metricsPort = get('ORVEL_METRICS_PORT');
+  if (metricsPort !== undefined) {
+    metrics = {
+      host: listenAddress(get('ORVEL_METRICS_HOST'), 'ORVEL_METRICS_HOST'),
+      port: parseInteger(metricsPort, 'ORVEL_METRICS_PORT', 0, 65535),
+    };
+    // The app's port never serves them.
+    if (metrics.port !== 0 && metrics.port === port)
+      throw new ConfigError(`ORVEL_METRICS_PORT must be another port than ORVEL_PORT (${port})`);
+  }
 
   const dataDir = path.resolve(get('ORVEL_DATA_DIR') ?? path.join(REPO_ROOT, 'data'));
   const databaseUrl = get('ORVEL_DATABASE_URL') ?? null;
@@ -274,7 +299,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     allowedHosts,
     http,
+    metrics,
   };
+}
+
+/** An address to listen on: an IP address or localhost; loopback unless set. */
+function listenAddress(value: string | undefined, name: string): string {
+  const host = value ?? '127.0.0.1';
+  if (host !== 'localhost' && isIP(host) === 0)
+    throw new ConfigError(`${name} must be an IP address or "localhost", got "${host}"`);
+  return host;
 }
 
 // proxy-addr's names for the ranges a proxy in the same network sits in.

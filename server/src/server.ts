@@ -5,9 +5,10 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
 import { firstStart } from './cli/firstStart.ts';
-import { ConfigError, loadConfig, SETTINGS, type Config } from './config.ts';
+import { ConfigError, loadConfig, serverBaseUrl, SETTINGS, type Config } from './config.ts';
 import { listensOnLoopbackOnly } from './http/hostNames.ts';
 import { createLogger, type Logger } from './logger.ts';
+import { Metrics } from './metrics.ts';
 import { BuiltinResponder } from './responder/builtinResponder.ts';
 import { LlmResponder } from './responder/llmResponder.ts';
 import { DEFAULT_GUARD_POLICY } from './auth/accountGuard.ts';
@@ -15,6 +16,7 @@ import { StoreOpenError } from './store/accountStore.ts';
 import { openStore } from './store/openStore.ts';
 import { holdServerLock } from './store/serverLock.ts';
 import { APP_VERSION } from './version.ts';
+import { webBuildElsewhere } from './web/pageSecurity.ts';
 
 /** With a model behind a server that listens beyond loopback: who can spend it, and how much. */
 export function exposureWarning(config: Config): string | null {
@@ -50,7 +52,9 @@ export async function startServer(
     await store.close();
     throw error;
   }
+  const metrics = config.metrics ? new Metrics() : undefined;
   const app = await buildApp({
+    metrics,
     store,
     responder: config.llm ? new LlmResponder(config.llm) : new BuiltinResponder(),
     corsOrigins: config.corsOrigins,
@@ -65,8 +69,17 @@ export async function startServer(
     await store.close();
     releaseLock();
   });
+  if (metrics) app.addHook('onClose', () => metrics.close());
+  let metricsUrl: string | undefined;
   try {
     await app.listen({ host: config.host, port: config.port });
+    if (metrics && config.metrics) {
+      const { host, port } = config.metrics;
+      metricsUrl = await metrics.listen(host, port).catch((error: unknown) => {
+        const line = listenRefusal(error, host, port, 'ORVEL_METRICS_PORT', 'ORVEL_METRICS_HOST');
+        throw line ? new StartRefusedError(line) : error;
+      });
+    }
   } catch (error) {
     await app.close();
     throw error;
@@ -80,8 +93,11 @@ export async function startServer(
     { url, answers, version: APP_VERSION },
     `Orvel App is running at ${url} (answers: ${answers})`,
   );
+  if (metricsUrl) log.info({ metricsUrl }, `Metrics for Prometheus at ${metricsUrl}`);
   const warning = exposureWarning(config);
   if (warning) log.warn(warning);
+  const elsewhere = webBuildElsewhere(config.webDir, serverBaseUrl({ host: config.host, port }));
+  if (elsewhere) log.warn(elsewhere);
 
   let closing = false;
   const shutdown = async (signal: NodeJS.Signals) => {
@@ -107,6 +123,31 @@ export async function startServer(
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.on(signal, () => void shutdown(signal));
   return app;
+}
+
+/** The server cannot start as its settings say; the message names the setting. */
+export class StartRefusedError extends Error {
+  override name = 'StartRefusedError';
+}
+
+/** Why a port could not be listened on as its settings say, or null for another failure. */
+function listenRefusal(
+  error: unknown,
+  host: string,
+  port: number,
+  portSetting = 'ORVEL_PORT',
+  hostSetting = 'ORVEL_HOST',
+): string | null {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'EADDRINUSE':
+      return `${host}:${port} is already in use (set ${portSetting} to another port)`;
+    case 'EACCES':
+      return `${host}:${port} needs more rights to listen on (set ${portSetting} to 1024 or above)`;
+    case 'EADDRNOTAVAIL':
+      return `${host} is not an address of this machine (set ${hostSetting})`;
+    default:
+      return null;
+  }
 }
 
 const NAME_WIDTH = Math.max(...SETTINGS.map(([name]) => name.length)) + 2;
@@ -152,14 +193,14 @@ export async function main(argv: string[]): Promise<number> {
     await firstStart(config, log);
     await startServer(config, log);
   } catch (error) {
-    if (error instanceof StoreOpenError) {
-      log.fatal(`Cannot start: ${error.message}`);
+    // A refusal to start is one plain line on stderr, like a bad setting, wherever the log goes.
+    if (error instanceof StoreOpenError || error instanceof StartRefusedError) {
+      console.error(`Cannot start: ${error.message}`);
       return 1;
     }
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    log.fatal(
-      `Cannot start: ${config.host}:${config.port} is already in use (set ORVEL_PORT to another port)`,
-    );
+    const line = listenRefusal(error, config.host, config.port);
+    if (line === null) throw error;
+    console.error(`Cannot start: ${line}`);
     return 1;
   }
   return 0;

@@ -83,27 +83,40 @@ describe('first start', () => {
     return { config, log, logger: createLogger('info', log), accounts };
   }
 
-  test('at a terminal: asks again after each refusal, then creates the account', async (t) => {
-    const { config, logger, accounts } = setUp(t);
-    const terminal = fakeTerminal();
-    const done = firstStart(config, logger, terminal);
-    const steps: [string, string][] = [
-      ['E-mail', 'not-an-address\r'],
-      ['does not look like an e-mail', ''],
-      ['E-mail', 'me@example.com\r'],
-      ['Password', 'secret one\r'],
-      ['Repeat the password', 'secret 1\r'],
-      ['The two passwords differ', ''],
-      ['E-mail', ' Me@Example.com\r'],
-      ['Password', 'secret two\r'],
-      ['Repeat the password', 'secret two\r'],
-    ];
-    for (const [text, keys] of steps) await terminal.answer(text, keys);
-    await done;
-    assert.deepEqual(await accounts(), ['me@example.com']);
-    assert.match(terminal.shown(), /Created the account me@example\.com/);
-    assert.ok(!terminal.shown().includes('secret'), 'passwords are never shown');
-  });
+  test(
+    'at a terminal: asks again after each refusal, then creates the account',
+    { timeout: 20_000 },
+    async (t) => {
+      const { config, logger, accounts } = setUp(t);
+      const terminal = fakeTerminal();
+      const done = firstStart(config, logger, terminal);
+      const steps: [string, string][] = [
+        ['E-mail', 'not-an-address\r'],
+        ['does not look like an e-mail', ''],
+        ['E-mail', 'me@example.com\r'],
+        ['Password', 'secret one\r'],
+        ['Repeat the password', 'secret 1\r'],
+        ['The two passwords differ', ''],
+        ['E-mail', 'me@example.com\r'],
+        ['Password', 'tiny1\r'],
+        ['Repeat the password', 'tiny1\r'],
+        ['The password is shorter than 8 characters', ''],
+        ['E-mail', 'me@example.com\r'],
+        ['Password', 'qwerty123\r'],
+        ['Repeat the password', 'qwerty123\r'],
+        ['one of the most common', ''],
+        ['E-mail', ' Me@Example.com\r'],
+        ['Password', 'secret two\r'],
+        ['Repeat the password', 'secret two\r'],
+      ];
+      for (const [text, keys] of steps) await terminal.answer(text, keys);
+      await done;
+      assert.deepEqual(await accounts(), ['me@example.com']);
+      assert.match(terminal.shown(), /Created the account me@example\.com/);
+      for (const typed of ['secret', 'tiny1', 'qwerty123'])
+        assert.ok(!terminal.shown().includes(typed), 'passwords are never shown');
+    },
+  );
 
   test('at a terminal, Ctrl+C skips it and the server starts without an account', async (t) => {
     const { config, logger, accounts } = setUp(t);

@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -16,7 +17,7 @@ import {
   SQLITE_SCHEMA_VERSION,
   SqliteAccountStore,
 } from '../src/store/sqliteStore.ts';
-import { DEADLINE_MS, saidLines, tempDir, untilOutput } from './helpers.ts';
+import { DEADLINE_MS, tempDir, untilOutput } from './helpers.ts';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 const SERVER = path.join(SRC, 'server.ts');
@@ -53,6 +54,29 @@ function run(
   });
   assert.ifError(result.error);
   return { code: result.status, out: result.stdout, err: result.stderr };
+}
+
+/** The same, without blocking this process: a test may hold a port for it meanwhile. */
+async function runAsync(script: string, env: Record<string, string>) {
+  const child = spawn(process.execPath, [script], {
+    env: { ...process.env, ORVEL_PORT: '0', ORVEL_LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: 20_000,
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  child.stderr.on('data', (chunk) => (err += chunk));
+  const [code] = await once(child, 'close');
+  return { code: code as number | null, out, err };
+}
+
+/** A refusal to start: status 1, one plain line on stderr, nothing else. */
+function assertOneLine(result: { code: number | null; out: string; err: string }, line: RegExp) {
+  assert.equal(result.code, 1, result.out + result.err);
+  assert.equal(result.out, '', 'nothing on stdout, the JSON log included');
+  assert.match(result.err, /^Cannot start: [^\n]*\n$/);
+  assert.match(result.err, line);
 }
 
 function makeDatabase(dir: string, rows = 50) {
@@ -141,13 +165,32 @@ describe('start-up refusals: one line naming the problem and the path or setting
   for (const c of cases) {
     test(c.name, () => {
       const result = run(SERVER, [], c.prepare(data.dir), '', c.unprivileged === true);
-      assert.equal(result.code, 1, result.out + result.err);
-      const lines = saidLines(result.out, result.err);
-      assert.equal(lines.length, 1, result.out + result.err);
-      assert.match(lines[0]!, /^Cannot start: /);
-      assert.match(lines[0]!, c.line);
+      assertOneLine(result, c.line);
     });
   }
+
+  test('a port in use, the app’s or the metrics’, and an address that is not this machine', async (t) => {
+    const busy = createServer();
+    busy.listen(0, '127.0.0.1');
+    await once(busy, 'listening');
+    t.after(() => busy.close());
+    const { port } = busy.address() as AddressInfo;
+    // With an account there is no first-start note before the refusal.
+    const store = new SqliteAccountStore(data.dir, { guard: DEFAULT_GUARD_POLICY });
+    await store.create('a@example.com', 'hash');
+    await store.close();
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ ORVEL_PORT: String(port) }, new RegExp(`127\\.0\\.0\\.1:${port} is already in use`)],
+      [{ ORVEL_METRICS_PORT: String(port) }, /:\d+ is already in use \(set ORVEL_METRICS_PORT/],
+      // TEST-NET-1: never an address of a machine, so nothing is ever sent there.
+      [{ ORVEL_HOST: '192.0.2.1' }, /192\.0\.2\.1 is not an address of this machine/],
+    ];
+    for (const [env, line] of cases) {
+      // Not at a terminal either: still a plain line, not the JSON log.
+      const result = await runAsync(SERVER, { ORVEL_DATA_DIR: data.dir, ...env });
+      assertOneLine(result, line);
+    }
+  });
 
   test('the same lines from the accounts command, and a full disk as one too', () => {
     writeFileSync(path.join(data.dir, DATABASE_FILE), 'not a database '.repeat(100));
@@ -208,7 +251,7 @@ describe('backups and restores', () => {
     run(path.join(SRC, 'cli', 'backup.ts'), args, { ORVEL_DATA_DIR: data.dir });
 
   test('a backup while the server runs; a restore refused until it stops, then put back', async () => {
-    assert.equal(user(['add', 'kept@example.com', '--password-stdin'], 'first\n').code, 0);
+    assert.equal(user(['add', 'kept@example.com', '--password-stdin'], 'first secret\n').code, 0);
     const dbMode = statSync(path.join(data.dir, DATABASE_FILE)).mode & 0o777;
     assert.equal(dbMode, 0o600, 'the database is readable by its owner alone');
 
@@ -225,7 +268,10 @@ describe('backups and restores', () => {
       const backup = backupCli(['backup', file]);
       assert.equal(backup.code, 0, backup.err);
       assert.equal(statSync(file).mode & 0o777, 0o600);
-      assert.equal(user(['add', 'later@example.com', '--password-stdin'], 'second\n').code, 0);
+      assert.equal(
+        user(['add', 'later@example.com', '--password-stdin'], 'second secret\n').code,
+        0,
+      );
 
       const refused = backupCli(['restore', file]);
       assert.equal(refused.code, 1);
@@ -247,7 +293,7 @@ describe('backups and restores', () => {
   });
 
   test('a restore refuses what is not a backup and leaves the database alone', () => {
-    assert.equal(user(['add', 'a@example.com', '--password-stdin'], 'pw\n').code, 0);
+    assert.equal(user(['add', 'a@example.com', '--password-stdin'], 'a good passphrase\n').code, 0);
     const other = path.join(data.dir, 'other');
     mkdirSync(other);
     const foreign = path.join(other, 'foreign.sqlite');
@@ -265,8 +311,30 @@ describe('backups and restores', () => {
     assert.match(user(['list']).out, /a@example\.com/);
   });
 
+  test('a backup refuses a file that exists, unless --force; then it replaces it', () => {
+    assert.equal(user(['add', 'a@example.com', '--password-stdin'], 'a good passphrase\n').code, 0);
+    const file = path.join(data.dir, 'kept.sqlite');
+    writeFileSync(file, 'an older copy');
+    const refused = backupCli(['backup', file]);
+    assert.equal(refused.code, 1);
+    assert.equal(refused.err, `Error: ${file} exists already; pass --force to replace it\n`);
+    assert.equal(readFileSync(file, 'utf8'), 'an older copy');
+    assert.deepEqual(readdirSync(data.dir).sort(), ['kept.sqlite', DATABASE_FILE].sort());
+
+    const forced = backupCli(['backup', '--force', file]);
+    assert.equal(forced.code, 0, forced.err);
+    const copy = new DatabaseSync(file, { readOnly: true });
+    const rows = copy
+      .prepare('SELECT email FROM accounts')
+      .all()
+      .map((row) => row.email);
+    copy.close();
+    assert.deepEqual(rows, ['a@example.com']);
+    assert.equal(backupCli(['restore', '--force', file]).code, 2, '--force is for backups only');
+  });
+
   test('a backup into a folder that does not exist names that file, not the data folder', () => {
-    assert.equal(user(['add', 'a@example.com', '--password-stdin'], 'pw\n').code, 0);
+    assert.equal(user(['add', 'a@example.com', '--password-stdin'], 'a good passphrase\n').code, 0);
     const file = path.join(data.dir, 'no-such-folder', 'copy.sqlite');
     const result = backupCli(['backup', file]);
     assert.equal(result.code, 1);

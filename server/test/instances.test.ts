@@ -122,10 +122,13 @@ describe(
 
     test('one killed mid-request leaves the other serving', async (t) => {
       const db = await freshDatabase();
-      assert.equal(cli(db.url, ['add', 'me@example.com', '--password-stdin'], 'pw\n').code, 0);
+      assert.equal(
+        cli(db.url, ['add', 'me@example.com', '--password-stdin'], 'pw secret\n').code,
+        0,
+      );
       const a = await startInstance(t, db.url);
       const b = await startInstance(t, db.url);
-      const inFlight = login(a, 'me@example.com', 'pw').then(
+      const inFlight = login(a, 'me@example.com', 'pw secret').then(
         (reply) => reply.status,
         () => 'reset',
       );
@@ -133,20 +136,23 @@ describe(
       a.child.kill('SIGKILL');
       await once(a.child, 'exit');
       assert.ok(['reset', 200].includes(await inFlight));
-      assert.equal((await login(b, 'me@example.com', 'pw')).status, 200);
+      assert.equal((await login(b, 'me@example.com', 'pw secret')).status, 200);
       assert.equal((await fetch(`${b.url}/healthz`)).status, 200);
     });
 
     test('a sign-in while the database restarts gets 503 with a message, then succeeds by itself', async (t) => {
       if (typeof server === 'string') return;
       const db = await freshDatabase();
-      assert.equal(cli(db.url, ['add', 'me@example.com', '--password-stdin'], 'pw\n').code, 0);
+      assert.equal(
+        cli(db.url, ['add', 'me@example.com', '--password-stdin'], 'pw secret\n').code,
+        0,
+      );
       const instance = await startInstance(t, db.url);
-      assert.equal((await login(instance, 'me@example.com', 'pw')).status, 200);
+      assert.equal((await login(instance, 'me@example.com', 'pw secret')).status, 200);
 
       server.stop();
       try {
-        const down = await login(instance, 'me@example.com', 'pw');
+        const down = await login(instance, 'me@example.com', 'pw secret');
         assert.equal(down.status, 503);
         assert.deepEqual(await down.json(), { message: 'База данных недоступна' });
         assert.equal((await fetch(`${instance.url}/healthz`)).status, 503);
@@ -156,7 +162,7 @@ describe(
       const deadline = Date.now() + 15_000;
       let status = 0;
       while (Date.now() < deadline && status !== 200) {
-        status = (await login(instance, 'me@example.com', 'pw')).status;
+        status = (await login(instance, 'me@example.com', 'pw secret')).status;
         if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 200));
       }
       assert.equal(status, 200);
@@ -181,7 +187,7 @@ describe(
 
       const steps: [string[], string, number, RegExp][] = [
         [['add', 'both@example.com', '--password-stdin'], 'pg secret\n', 0, /Created/],
-        [['add', 'both@example.com', '--password-stdin'], 'x\n', 1, /already exists/],
+        [['add', 'both@example.com', '--password-stdin'], 'other secret\n', 1, /already exists/],
         [
           ['copy-from-sqlite', data.dir],
           '',
@@ -228,6 +234,7 @@ describe(
           timeout: 20_000,
         });
         assert.notEqual(result.status, 0, url);
+        assert.equal(result.stdout, '', 'a plain line on stderr, not the JSON log');
         const lines = saidLines(result.stdout, result.stderr);
         assert.equal(lines.length, 1, result.stdout + result.stderr);
         assert.match(lines[0]!, /^Cannot start: /);

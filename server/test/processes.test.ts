@@ -36,7 +36,7 @@ describe('accounts CLI', () => {
         0,
         /Created the account you@example\.com/,
       ],
-      [['add', 'you@example.com', '--password-stdin'], 'other\n', 1, /already exists/],
+      [['add', 'you@example.com', '--password-stdin'], 'other secret\n', 1, /already exists/],
       [['add', 'second@example.com', '--password-stdin'], '\n', 1, /password is empty/],
       [['add', 'not-an-address', '--password-stdin'], 'x\n', 1, /does not look like an e-mail/],
       [

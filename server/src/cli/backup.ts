@@ -1,5 +1,6 @@
 // Backups: ./orvel backup FILE, ./orvel restore FILE
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { DEFAULT_GUARD_POLICY } from '../auth/accountGuard.ts';
 import { ConfigError, loadConfig } from '../config.ts';
@@ -8,16 +9,34 @@ import { backupAccounts, backupSqlite, restoreSqlite } from '../store/backup.ts'
 import { openStore } from '../store/openStore.ts';
 import { describeSqliteError } from '../store/sqliteErrors.ts';
 
-const USAGE = `Usage: ./orvel backup FILE    a consistent copy of the accounts, also while the server runs
-       ./orvel restore FILE   put a backup back (SQLite; only while the server is stopped)
+const USAGE = `Usage: ./orvel backup [--force] FILE   a consistent copy of the accounts, also while the
+                                       server runs; --force replaces an existing FILE
+       ./orvel restore FILE           put a backup back (SQLite; only while the server is stopped)
 
 With SQLite (the default) the copy is the database of ORVEL_DATA_DIR, through SQLite's online
 backup. With ORVEL_DATABASE_URL it is the accounts of PostgreSQL in a SQLite file; put them back
 with: ./orvel user copy-from-sqlite FILE`;
 
 export async function main(argv: string[]): Promise<number> {
-  const [command, fileArgument, ...rest] = argv;
-  if (!['backup', 'restore'].includes(command ?? '') || fileArgument === undefined || rest.length) {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: { force: { type: 'boolean' } },
+    });
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  const [command, fileArgument, ...rest] = parsed.positionals;
+  const overwrite = parsed.values.force === true;
+  if (
+    !['backup', 'restore'].includes(command ?? '') ||
+    fileArgument === undefined ||
+    rest.length ||
+    (overwrite && command !== 'backup')
+  ) {
     console.error(USAGE);
     return 2;
   }
@@ -29,13 +48,13 @@ export async function main(argv: string[]): Promise<number> {
       if (config.databaseUrl) {
         const store = await openStore(config, { guard: DEFAULT_GUARD_POLICY });
         try {
-          const count = await backupAccounts(store, file);
+          const count = await backupAccounts(store, file, { overwrite });
           console.log(`Wrote ${count} account(s) from PostgreSQL to ${file}`);
         } finally {
           await store.close();
         }
       } else {
-        await backupSqlite(config.dataDir, file);
+        await backupSqlite(config.dataDir, file, { overwrite });
         console.log(`Wrote a copy of the database to ${file}`);
       }
       return 0;

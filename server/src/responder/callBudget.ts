@@ -27,6 +27,11 @@ class WindowCount {
     return (window + 1) * this.length - now;
   }
 
+  /** Calls still allowed in the window that holds `now`. */
+  left(now: number): number {
+    return Math.floor(now / this.length) === this.window ? this.limit - this.count : this.limit;
+  }
+
   add(now: number): void {
     const window = Math.floor(now / this.length);
     if (window !== this.window) {
@@ -55,6 +60,12 @@ export class CallBudget {
   retryAfterMs(): number {
     const now = this.clock();
     return Math.max(this.minute.waitMs(now), this.day.waitMs(now));
+  }
+
+  /** Calls still allowed this minute and this UTC day. */
+  left(): { minute: number; day: number } {
+    const now = this.clock();
+    return { minute: this.minute.left(now), day: this.day.left(now) };
   }
 
   /** Spends one call and returns 0, or, with nothing left, spends nothing and returns the wait. */

@@ -2,7 +2,7 @@ import type { Clock } from '../clock.ts';
 import { QueueFullError, TaskQueue } from '../concurrency.ts';
 import type { LlmConfig } from '../config.ts';
 import { CallBudget } from './callBudget.ts';
-import { ResponderError, type Responder } from './responder.ts';
+import { ResponderError, type ModelLoad, type Responder } from './responder.ts';
 
 export const SYSTEM_PROMPT = [
   'Ты — бережный помощник в приложении для практики саморазвития «Orvel».',
@@ -68,6 +68,10 @@ export class LlmResponder implements Responder {
       clock,
     );
     this.queue = new TaskQueue({ concurrency: config.concurrency, maxWaiting: config.queue });
+  }
+
+  load(): ModelLoad {
+    return { budgetLeft: this.budget.left(), ...this.queue.load };
   }
 
   async respond(prompt: string): Promise<string> {

@@ -1,6 +1,15 @@
+/** What a model responder has left and has in hand, for the metrics. */
+export interface ModelLoad {
+  budgetLeft: { minute: number; day: number };
+  running: number;
+  waiting: number;
+}
+
 /** Turns a user's thought or request into an answer. */
 export interface Responder {
   respond(prompt: string): Promise<string>;
+  /** Only a responder that calls a model has one. */
+  load?(): ModelLoad;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, openSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, linkSync, openSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
 
@@ -15,11 +15,25 @@ import {
   SqliteAccountStore,
 } from './sqliteStore.ts';
 
+export interface BackupOptions {
+  /** Replaces a file already at the target; without it such a file is refused and kept. */
+  overwrite?: boolean;
+}
+
+const exists = (target: string) =>
+  new StoreOpenError(`${target} exists already; pass --force to replace it`);
+
 /**
  * Writes `work`'s result to a file beside `target` readable by its owner alone, then puts it
  * in place, so that an interrupted backup never leaves half a file under the name.
  */
-async function writeAtomically(target: string, work: (partial: string) => Promise<void>) {
+async function writeAtomically(
+  target: string,
+  work: (partial: string) => Promise<void>,
+  { overwrite = false }: BackupOptions,
+) {
+  // Said before the copy is made; the link at the end holds even against a file made since.
+  if (!overwrite && existsSync(target)) throw exists(target);
   const partial = path.join(
     path.dirname(target),
     `.${path.basename(target)}.${process.pid}.partial`,
@@ -41,42 +55,66 @@ async function writeAtomically(target: string, work: (partial: string) => Promis
     const db = new DatabaseSync(partial);
     db.exec('PRAGMA journal_mode = DELETE');
     db.close();
-    renameSync(partial, target);
+    if (overwrite) renameSync(partial, target);
+    else {
+      try {
+        linkSync(partial, target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw exists(target);
+        throw error;
+      }
+    }
   } finally {
     rmSync(partial, { force: true });
   }
 }
 
 /** A consistent copy of the SQLite database through SQLite's online backup, while it is in use. */
-export async function backupSqlite(dataDir: string, target: string): Promise<void> {
+export async function backupSqlite(
+  dataDir: string,
+  target: string,
+  options: BackupOptions = {},
+): Promise<void> {
   const live = path.join(dataDir, DATABASE_FILE);
   if (!existsSync(live))
     throw new StoreOpenError(`there is no database at ${live} (ORVEL_DATA_DIR)`);
   const source = openSqliteFile(live);
   try {
-    await writeAtomically(target, async (partial) => {
-      await backup(source, partial);
-    });
+    await writeAtomically(
+      target,
+      async (partial) => {
+        await backup(source, partial);
+      },
+      options,
+    );
   } finally {
     source.close();
   }
 }
 
 /** The accounts of any store (PostgreSQL) as a SQLite file, read in one consistent query. */
-export async function backupAccounts(store: AccountStore, target: string): Promise<number> {
+export async function backupAccounts(
+  store: AccountStore,
+  target: string,
+  options: BackupOptions = {},
+): Promise<number> {
   let copied = 0;
-  await writeAtomically(target, async (partial) => {
-    const copy = new SqliteAccountStore(
-      path.dirname(partial),
-      { guard: DEFAULT_GUARD_POLICY },
-      partial,
-    );
-    try {
-      copied = (await copyAccounts(store, copy)).copied;
-    } finally {
-      await copy.close();
-    }
-  });
+  await writeAtomically(
+    target,
+    async (partial) => {
+      const copy = new SqliteAccountStore(
+        path.dirname(partial),
+        { guard: DEFAULT_GUARD_POLICY },
+        partial,
+      );
+      try {
+        copied = (await copyAccounts(store, copy)).copied;
+      } finally {
+        await copy.close();
+      }
+    },
+    options,
+  );
   return copied;
 }
 

@@ -41,3 +41,19 @@ export function pageContentSecurityPolicy(webDir: string | null): string {
     `font-src 'self' data:; connect-src ${connect}; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'`
   );
 }
+
+/**
+ * One line for the log when the build in webDir calls its API somewhere else than this
+ * server's own address: a build made for another port posts its sign-ins there. Behind a
+ * proxy that is meant, and the line says where they go.
+ */
+export function webBuildElsewhere(webDir: string, ownBaseUrl: string): string | null {
+  const built = builtApiOrigin(webDir);
+  const own = new URL(ownBaseUrl).origin;
+  if (built === null || built === own) return null;
+  return (
+    `The web build in ${webDir} calls its API at ${built}, not at this server's ${own}: ` +
+    'unless that address leads here (a proxy), rebuild it with ./orvel build:web and the same ' +
+    'ORVEL_HOST and ORVEL_PORT'
+  );
+}
