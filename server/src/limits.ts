@@ -19,6 +19,11 @@ export const DEFAULT_LIMITS: Limits = {
   promptWindowMs: 60 * 1000,
 };
 
+/** What a prompt refused because the model is busy is told to wait, unless the model says. */
+export const MODEL_BUSY_RETRY_MS = 5000;
+/** The longest wait passed on from the model's own Retry-After. */
+export const MODEL_RETRY_AFTER_MAX_MS = 60_000;
+
 /** How many clients the in-memory windows remember at most. */
 export const THROTTLE_MAX_ENTRIES = 100_000;
 

@@ -6,7 +6,7 @@ export interface Responder {
 /**
  * The answering service failed or cannot take the call. The route maps `unavailable` to 502,
  * `timeout` to 504, `spent` (the server-wide call budget is used up) to 429 and `busy` (every
- * place in the queue is taken) to 503, the last two with `retryAfterMs` as Retry-After.
+ * place in the queue is taken, or the model itself is overloaded) to 503, the last two with `retryAfterMs` as Retry-After.
  */
 export type ResponderFailure = 'unavailable' | 'timeout' | 'spent' | 'busy';
 
