@@ -24,6 +24,9 @@ export const MODEL_BUSY_RETRY_MS = 5000;
 /** The longest wait passed on from the model's own Retry-After. */
 export const MODEL_RETRY_AFTER_MAX_MS = 60_000;
 
+/** What one client address may spend of the model's calls per minute and per day, by default. */
+export const MODEL_ADDRESS_SHARE = { minute: 1 / 4, day: 1 / 10 };
+
 /** How many clients the in-memory windows remember at most. */
 export const THROTTLE_MAX_ENTRIES = 100_000;
 

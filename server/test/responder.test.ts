@@ -244,6 +244,19 @@ describe('LLM responder', () => {
     assert.ok(!log.text.includes('sk-test-secret'));
   });
 
+  test("through the route: an IPv6 client's share counts its whole /64", async (t) => {
+    answerWith(200, completion('Ответ'));
+    const shared = new LlmResponder(llmConfig(model.base, { callsPerMinutePerAddress: 1 }));
+    const { app } = await makeApp(t, {}, { responder: shared });
+    const ask = (address: string) => postJson(app, '/api/mind/prompt', { prompt: 'x' }, address);
+    assert.equal((await ask('2001:db8::1')).statusCode, 200);
+    const again = await ask('2001:db8::ffff:2');
+    assert.equal(again.statusCode, 429);
+    assert.deepEqual(again.json(), { message: MESSAGES.responderSpent });
+    assert.ok(Number(again.headers['retry-after']) >= 1);
+    assert.equal((await ask('2001:db8:0:1::1')).statusCode, 200, 'the next /64');
+  });
+
   test('through the route: a spent budget is 429 and a full queue 503, each with Retry-After', async (t) => {
     const rows: [ResponderError, number, string, string][] = [
       [new ResponderError('spent', 'spent', 42_500), 429, '43', MESSAGES.responderSpent],

@@ -89,23 +89,28 @@ export class LlmResponder implements Responder {
     this.clock = clock;
     this.url = completionsUrl(config.url);
     this.budget = new CallBudget(
-      { perMinute: config.callsPerMinute, perDay: config.callsPerDay },
+      {
+        perMinute: config.callsPerMinute,
+        perDay: config.callsPerDay,
+        perAddressPerMinute: config.callsPerMinutePerAddress,
+        perAddressPerDay: config.callsPerDayPerAddress,
+      },
       clock,
     );
     this.queue = new TaskQueue({ concurrency: config.concurrency, maxWaiting: config.queue });
   }
 
-  async respond(prompt: string): Promise<string> {
+  async respond(prompt: string, client = ''): Promise<string> {
     // One deadline for the whole answer, the wait for a turn included.
     const signal = AbortSignal.timeout(this.config.timeoutMs);
     // Refused before queueing when nothing is left; spent only when the turn comes, so that
     // calls refused or timed out in the queue cost nothing.
-    this.checkBudget(this.budget.retryAfterMs());
+    this.checkBudget(this.budget.retryAfterMs(client));
     try {
       return await this.queue.run(() => {
         // A turn that came after the deadline spends nothing.
         signal.throwIfAborted();
-        this.checkBudget(this.budget.take());
+        this.checkBudget(this.budget.take(client));
         return this.call(prompt, signal);
       }, signal);
     } catch (error) {
@@ -129,7 +134,11 @@ export class LlmResponder implements Responder {
 
   private checkBudget(waitMs: number): void {
     if (waitMs > 0) {
-      throw new ResponderError('spent', 'The budget of calls to the model is spent', waitMs);
+      throw new ResponderError(
+        'spent',
+        "The budget of calls to the model, or this client's share of it, is spent",
+        waitMs,
+      );
     }
   }
 
