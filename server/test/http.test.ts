@@ -149,6 +149,19 @@ describe('malformed requests get the app reply shape and headers, and echo nothi
       431,
       MESSAGES.headersTooLarge,
     ],
+    ['no Host header', 'GET /healthz HTTP/1.1\r\n\r\n', 400, MESSAGES.badRequest],
+    [
+      'two Host headers',
+      'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: 127.0.0.1\r\n\r\n',
+      400,
+      MESSAGES.badRequest,
+    ],
+    [
+      'a CONNECT request',
+      'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n',
+      400,
+      MESSAGES.badRequest,
+    ],
     [
       'a method with no route',
       'PROPFIND /<script> HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',

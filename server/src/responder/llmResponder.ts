@@ -1,3 +1,5 @@
+import { TextDecoder } from 'node:util';
+
 import type { Clock } from '../clock.ts';
 import { QueueFullError, TaskQueue } from '../concurrency.ts';
 import type { LlmConfig } from '../config.ts';
