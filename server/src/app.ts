@@ -11,6 +11,7 @@ import {
   type Limits,
 } from './limits.ts';
 import { closeOnShutdown } from './plugins/closeOnShutdown.ts';
+import { connections } from './plugins/connections.ts';
 import { cors } from './plugins/cors.ts';
 import { clientErrorHandler, errors, frameworkErrors, refuseConnect } from './plugins/errors.ts';
 import { hostCheck } from './plugins/hostCheck.ts';
@@ -78,11 +79,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors,
     clientErrorHandler,
   });
-  app.server.maxConnections = http.maxConnections;
   app.server.on('connect', refuseConnect);
   app.addHook('onClose', async () => log.flush());
 
   // Before the routes, in the order they apply to a request.
+  await app.register(connections, { http, trustProxy: options.trustProxy ?? [] });
   await app.register(hostCheck, {
     listenHost: options.listenHost ?? '127.0.0.1',
     allowedHosts: options.allowedHosts ?? [],

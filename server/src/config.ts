@@ -128,6 +128,11 @@ export const SETTINGS: readonly (readonly [string, string, string])[] = [
   ],
   ['ORVEL_MAX_CONNECTIONS', `${DEFAULT_HTTP_LIMITS.maxConnections}`, 'connections open at once'],
   [
+    'ORVEL_MAX_CONNECTIONS_PER_ADDRESS',
+    `${DEFAULT_HTTP_LIMITS.maxConnectionsPerAddress}`,
+    'connections from one client address; trusted proxies: no cap',
+  ],
+  [
     'ORVEL_SHUTDOWN_TIMEOUT_MS',
     `${DEFAULT_HTTP_LIMITS.shutdownTimeoutMs}`,
     'wait for requests in flight at shutdown',
@@ -275,6 +280,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs,
     ),
     maxConnections: integer('ORVEL_MAX_CONNECTIONS', DEFAULT_HTTP_LIMITS.maxConnections, 1, 1e6),
+    maxConnectionsPerAddress: integer(
+      'ORVEL_MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_HTTP_LIMITS.maxConnectionsPerAddress,
+      1,
+      1e6,
+    ),
     shutdownTimeoutMs: integer(
       'ORVEL_SHUTDOWN_TIMEOUT_MS',
       DEFAULT_HTTP_LIMITS.shutdownTimeoutMs,
