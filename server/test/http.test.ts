@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { gzipSync } from 'node:zlib';
 
 import type { AppOptions } from '../src/app.ts';
 import { MESSAGES } from '../src/messages.ts';
-import { makeApp } from './helpers.ts';
+import { makeApp, tempDir } from './helpers.ts';
 
 /** The app listening on a free loopback port. */
 async function listening(t: TestContext, options: Partial<AppOptions> = {}) {
@@ -234,6 +236,44 @@ describe('connection caps', () => {
       }
       assert.equal(await refusedOrStatus(await open(port, '127.0.0.3'), HEALTH), 200);
       for (const socket of [...held, ...more]) socket.destroy();
+    });
+  }
+});
+
+describe('a client that stops reading its reply', () => {
+  // One the system takes whole into its socket buffers, and one it cannot.
+  const rows: [string, number][] = [
+    ['a reply handed over whole', 3_000_000],
+    ['a reply still being written', 16_000_000],
+  ];
+  for (const [name, size] of rows) {
+    test(`${name}: the connection is reset after the idle time, and what is left is dropped`, async (t) => {
+      const web = tempDir();
+      t.after(web.remove);
+      writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html>');
+      writeFileSync(path.join(web.dir, 'big.bin'), Buffer.alloc(size, 0x61));
+      const http = { ...LIMITS, keepAliveTimeoutMs: 200, idleTimeoutMs: 1000 };
+      const { app, port } = await listening(t, { webDir: web.dir, http });
+      const accepted = once(app.server, 'connection') as Promise<[Socket]>;
+      const socket = await open(port);
+      socket.pause();
+      socket.write('GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      const started = performance.now();
+      const [serverSide] = await accepted;
+      await withDeadline(closed(serverSide), 'close on the server');
+      // Not before the idle time: a client may pause for less.
+      const ms = performance.now() - started;
+      assert.ok(ms >= http.idleTimeoutMs - 50, `closed after ${Math.round(ms)} ms`);
+
+      // Read again: what the system still had for this client is gone.
+      let received = 0;
+      let failure: NodeJS.ErrnoException | undefined;
+      socket.on('data', (chunk: Buffer) => (received += chunk.length));
+      socket.on('error', (error) => (failure = error));
+      socket.resume();
+      await withDeadline(closed(socket), 'close on the client');
+      assert.equal(failure?.code, 'ECONNRESET');
+      assert.ok(received < size, `${received} bytes of ${size} arrived`);
     });
   }
 });
