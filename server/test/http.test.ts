@@ -240,6 +240,89 @@ describe('connection caps', () => {
   }
 });
 
+/** Every reply that came in a raw exchange, in order. */
+function parseReplies(text: string) {
+  const replies: ReturnType<typeof parseReply>[] = [];
+  let rest = text;
+  while (/\r\n\r\n/.test(rest)) {
+    const reply = parseReply(rest);
+    const length = Number(reply.headers['content-length']);
+    if (reply.raw.length < length) break;
+    replies.push({ ...reply, body: Buffer.from(reply.raw.slice(0, length), 'latin1').toString() });
+    rest = reply.raw.slice(length);
+  }
+  return replies;
+}
+
+describe('pipelined requests', () => {
+  test('are answered in order, one at a time', async (t) => {
+    let running = 0;
+    let most = 0;
+    const responder = {
+      respond: async (prompt: string) => {
+        most = Math.max(most, ++running);
+        await new Promise((resolve) => setImmediate(resolve));
+        running--;
+        return `ответ ${prompt}`;
+      },
+    };
+    const { port } = await listening(t, { http: LIMITS, responder });
+    const prompts = ['один', 'два', 'три', 'четыре', 'пять'];
+    const requests = prompts.map((prompt) => {
+      const body = JSON.stringify({ prompt });
+      return (
+        'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+      );
+    });
+    const socket = await open(port);
+    let text = '';
+    const all = new Promise<void>((resolve) =>
+      socket.on('data', (chunk) => {
+        text += chunk.toString('latin1');
+        if (parseReplies(text).length === prompts.length) resolve();
+      }),
+    );
+    socket.write(requests.join(''));
+    await withDeadline(all, 'five replies');
+    socket.destroy();
+    const answers = parseReplies(text).map((reply) => JSON.parse(reply.body).response);
+    assert.deepEqual(
+      answers,
+      prompts.map((prompt) => `ответ ${prompt}`),
+    );
+    assert.equal(most, 1, 'replies at once');
+  });
+
+  // Requests written at once; whether all are answered or the connection is closed.
+  const rows: [number, boolean][] = [
+    [17, true],
+    [100, false],
+  ];
+  for (const [count, answered] of rows) {
+    test(`${count} at once: ${answered ? 'all answered' : 'too many waiting, the connection is closed'}`, async (t) => {
+      const { port } = await listening(t, { http: LIMITS });
+      const socket = await open(port);
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      const done = new Promise<void>((resolve) => {
+        socket.on('data', () => parseReplies(text).length === count && resolve());
+        void closed(socket).then(resolve);
+      });
+      socket.write(HEALTH.repeat(count));
+      await withDeadline(done, 'replies or close');
+      const replies = parseReplies(text);
+      if (answered) {
+        assert.equal(replies.length, count);
+        assert.ok(replies.every((reply) => reply.status === 200));
+      } else {
+        assert.ok(socket.destroyed && replies.length < count, `${replies.length} replies`);
+      }
+      socket.destroy();
+    });
+  }
+});
+
 describe('a client that stops reading its reply', () => {
   // One the system takes whole into its socket buffers, and one it cannot.
   const rows: [string, number][] = [
