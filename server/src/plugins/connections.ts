@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import proxyAddr from '@fastify/proxy-addr';
@@ -67,7 +68,6 @@ export const connections = fp(
       return false;
     };
 
-    app.server.maxConnections = Infinity;
     app.server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? '';
       const key = exempt(address, 0) ? null : clientKey(address);
@@ -101,19 +101,29 @@ export const connections = fp(
       if (next) next();
       else c.replying = false;
     };
+    // Shared by every reply, so that the usual request allocates nothing here.
+    function onReplyClose(this: ServerResponse) {
+      const c = open.get(this.req.socket as Socket);
+      if (c) release(c);
+    }
+    const begin = (c: Connection, res: ServerResponse) => {
+      c.replying = true;
+      res.once('close', onReplyClose);
+    };
     app.addHook('onRequest', (request, reply, done) => {
       const c = open.get(request.raw.socket);
       if (!c) return done();
       touch(c);
-      const start = () => {
-        c.replying = true;
-        reply.raw.once('close', () => release(c));
-        done();
-      };
-      if (!c.replying) return start();
+      if (!c.replying) {
+        begin(c, reply.raw);
+        return done();
+      }
       // The request goes no further: the connection is gone.
       if (c.line.length >= PIPELINE_MAX_WAITING) return void c.socket.destroy();
-      c.line.push(start);
+      c.line.push(() => {
+        begin(c, reply.raw);
+        done();
+      });
     });
   },
   { name: 'connections' },
