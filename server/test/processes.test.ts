@@ -281,7 +281,7 @@ describe('start-up warning', () => {
   });
 });
 
-describe("one address's share of the model's calls", () => {
+describe('what one address may take', () => {
   const llm = { ORVEL_LLM_URL: 'http://127.0.0.1:9/v1', ORVEL_LLM_MODEL: 'm' };
   const share = (env: Record<string, string>) => {
     const { callsPerMinutePerAddress, callsPerDayPerAddress } = loadConfig({ ...llm, ...env }).llm!;
@@ -305,5 +305,14 @@ describe("one address's share of the model's calls", () => {
       () => share({ ORVEL_LLM_CALLS_PER_DAY_PER_ADDRESS: '501' }),
       /ORVEL_LLM_CALLS_PER_DAY_PER_ADDRESS must be from 1 to 500/,
     );
+  });
+
+  test('connections per address: 32 by default, set by ORVEL_MAX_CONNECTIONS_PER_ADDRESS, at least one', () => {
+    const cap = (value?: string) =>
+      loadConfig(value === undefined ? {} : { ORVEL_MAX_CONNECTIONS_PER_ADDRESS: value }).http
+        .maxConnectionsPerAddress;
+    assert.equal(cap(), 32);
+    assert.equal(cap('4'), 4);
+    assert.throws(() => cap('0'), /ORVEL_MAX_CONNECTIONS_PER_ADDRESS must be from 1/);
   });
 });
