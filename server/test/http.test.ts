@@ -325,11 +325,12 @@ describe('pipelined requests', () => {
 
 describe('a client that stops reading its reply', () => {
   // One the system takes whole into its socket buffers, and one it cannot.
-  const rows: [string, number][] = [
-    ['a reply handed over whole', 3_000_000],
-    ['a reply still being written', 16_000_000],
+  const rows: [string, number, string][] = [
+    ['a reply handed over whole', 3_000_000, ''],
+    ['a reply still being written', 16_000_000, ''],
+    ['the last reply of the connection', 3_000_000, 'Connection: close\r\n'],
   ];
-  for (const [name, size] of rows) {
+  for (const [name, size, header] of rows) {
     test(`${name}: the connection is reset after the idle time, and what is left is dropped`, async (t) => {
       const web = tempDir();
       t.after(web.remove);
@@ -340,7 +341,7 @@ describe('a client that stops reading its reply', () => {
       const accepted = once(app.server, 'connection') as Promise<[Socket]>;
       const socket = await open(port);
       socket.pause();
-      socket.write('GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      socket.write(`GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n${header}\r\n`);
       const started = performance.now();
       const [serverSide] = await accepted;
       await withDeadline(closed(serverSide), 'close on the server');

@@ -81,6 +81,11 @@ export const connections = fp(
       open.set(socket, c);
       if (key !== null) perAddress.set(key, (perAddress.get(key) ?? 0) + 1);
       socket.once('close', () => forget(c));
+      // Node ends a connection after its last reply with destroySoon, which closes it as soon
+      // as the reply is in the socket buffers; the system then goes on sending it to a client
+      // that may read none of it. Without destroySoon Node only ends its own side, and the
+      // client's close, or the timeout below, ends the rest.
+      (socket as { destroySoon?: unknown }).destroySoon = undefined;
     });
 
     // Node's own timeout would end the connection gracefully, and the system would keep
