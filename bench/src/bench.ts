@@ -38,7 +38,8 @@ import { BENCH_PROMPT } from './benchPrompt.ts';
 import { loadApiClient } from './loadApiClient.ts';
 import { runBench } from './cli.ts';
 import { canPin, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
-import { heading, judge, reduced, row, verdict, type Section } from './report.ts';
+import { heading, judge, reduced, row, runMode, verdict, type Section } from './report.ts';
+import { pipelinedMemory } from './pipelinedMemory.ts';
 import { signInThroughput } from './signIns.ts';
 
 const KB = 1000;
@@ -706,6 +707,11 @@ const SECTIONS: Section[] = [
   { key: '5', title: 'Argon2 off the event loop and off one pool thread', run: argonOffLoop },
   { key: '6', title: 'time until "Войти" over phone networks', run: phoneNetworks },
   { key: '7', title: 'sign-ins per second, SQLite and PostgreSQL', run: signInThroughput },
+  {
+    key: '8',
+    title: 'memory under pipelined requests whose replies nobody reads',
+    run: () => pipelinedMemory(row, heading, verdict, runMode.smoke),
+  },
 ];
 
 // `./orvel bench 3 4` runs only those sections; --help lists them.

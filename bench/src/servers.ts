@@ -62,6 +62,8 @@ if (kind === 'bare') {
     corsOrigins: null,
     webDir: webDir ?? null,
     limits: UNLIMITED,
+    // Every load generator connects from loopback.
+    http: { maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER },
     log: createLogger('info', nowhere),
   });
 }

@@ -12,8 +12,9 @@ import {
   type Limits,
 } from './limits.ts';
 import { closeOnShutdown } from './plugins/closeOnShutdown.ts';
+import { connections } from './plugins/connections.ts';
 import { cors } from './plugins/cors.ts';
-import { clientErrorHandler, errors, frameworkErrors } from './plugins/errors.ts';
+import { clientErrorHandler, errors, frameworkErrors, refuseConnect } from './plugins/errors.ts';
 import { hostCheck } from './plugins/hostCheck.ts';
 import { jsonBody } from './plugins/jsonBody.ts';
 import { rateLimit } from './plugins/rateLimit.ts';
@@ -72,6 +73,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Node's parser refuses the request line and headers after headersTimeout, and the whole
     // request after requestTimeout; it looks every connectionsCheckingInterval.
     http: {
+      // The host check answers a request without Host in the app's own words.
+      requireHostHeader: false,
       headersTimeout: http.headersTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, Math.ceil(http.headersTimeoutMs / 4)),
     },
@@ -81,10 +84,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors,
     clientErrorHandler,
   });
-  app.server.maxConnections = http.maxConnections;
+  app.server.on('connect', refuseConnect);
   app.addHook('onClose', async () => log.flush());
 
   // Before the routes, in the order they apply to a request.
+  await app.register(connections, { http, trustProxy: options.trustProxy ?? [] });
   await app.register(hostCheck, {
     listenHost: options.listenHost ?? '127.0.0.1',
     allowedHosts: options.allowedHosts ?? [],

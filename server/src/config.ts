@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { canonicalHostName } from './http/hostNames.ts';
-import { DEFAULT_HTTP_LIMITS, type HttpLimits } from './limits.ts';
+import { DEFAULT_HTTP_LIMITS, MODEL_ADDRESS_SHARE, type HttpLimits } from './limits.ts';
 
 /** The repository root, two levels above this file. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -19,6 +19,9 @@ export interface LlmConfig {
   /** Model calls allowed server-wide per clock minute and per UTC day. */
   callsPerMinute: number;
   callsPerDay: number;
+  /** What one client address (IPv6 by /64) may spend of them. */
+  callsPerMinutePerAddress: number;
+  callsPerDayPerAddress: number;
   /** Model calls at once, and prompts that may wait for a turn. */
   concurrency: number;
   queue: number;
@@ -94,6 +97,16 @@ export const SETTINGS: readonly (readonly [string, string, string])[] = [
     `${LLM_DEFAULTS.callsPerDay}`,
     'model calls per UTC day, server-wide',
   ],
+  [
+    'ORVEL_LLM_CALLS_PER_MINUTE_PER_ADDRESS',
+    `${MODEL_ADDRESS_SHARE.minute * 100}% of it`,
+    "one client address's share of the minute's calls",
+  ],
+  [
+    'ORVEL_LLM_CALLS_PER_DAY_PER_ADDRESS',
+    `${MODEL_ADDRESS_SHARE.day * 100}% of it`,
+    "one client address's share of the day's calls",
+  ],
   ['ORVEL_LLM_MAX_TOKENS', `${LLM_DEFAULTS.maxTokens}`, 'max_tokens of every model request'],
   ['ORVEL_LLM_CONCURRENCY', `${LLM_DEFAULTS.concurrency}`, 'model calls at once'],
   ['ORVEL_LLM_QUEUE', `${LLM_DEFAULTS.queue}`, 'prompts waiting for a turn; more get 503'],
@@ -116,6 +129,11 @@ export const SETTINGS: readonly (readonly [string, string, string])[] = [
     'idle kept-alive connection',
   ],
   ['ORVEL_MAX_CONNECTIONS', `${DEFAULT_HTTP_LIMITS.maxConnections}`, 'connections open at once'],
+  [
+    'ORVEL_MAX_CONNECTIONS_PER_ADDRESS',
+    `${DEFAULT_HTTP_LIMITS.maxConnectionsPerAddress}`,
+    'connections from one client address; trusted proxies: no cap',
+  ],
   [
     'ORVEL_SHUTDOWN_TIMEOUT_MS',
     `${DEFAULT_HTTP_LIMITS.shutdownTimeoutMs}`,
@@ -210,19 +228,40 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     const model = get('ORVEL_LLM_MODEL');
     if (model === undefined)
       throw new ConfigError('ORVEL_LLM_MODEL must be set when ORVEL_LLM_URL is');
+    const callsPerMinute = integer(
+      'ORVEL_LLM_CALLS_PER_MINUTE',
+      LLM_DEFAULTS.callsPerMinute,
+      1,
+      1_000_000,
+    );
+    const callsPerDay = integer(
+      'ORVEL_LLM_CALLS_PER_DAY',
+      LLM_DEFAULTS.callsPerDay,
+      1,
+      100_000_000,
+    );
+    // A share of the server-wide budget, at least one call.
+    const share = (of: number, fraction: number) => Math.max(1, Math.floor(of * fraction));
     llm = {
       url: llmUrl,
       model,
       apiKey: get('ORVEL_LLM_API_KEY'),
       timeoutMs: integer('ORVEL_LLM_TIMEOUT_MS', 30_000, 1, 600_000),
       maxTokens: integer('ORVEL_LLM_MAX_TOKENS', LLM_DEFAULTS.maxTokens, 1, 1_000_000),
-      callsPerMinute: integer(
-        'ORVEL_LLM_CALLS_PER_MINUTE',
-        LLM_DEFAULTS.callsPerMinute,
+      callsPerMinute,
+      callsPerDay,
+      callsPerMinutePerAddress: integer(
+        'ORVEL_LLM_CALLS_PER_MINUTE_PER_ADDRESS',
+        share(callsPerMinute, MODEL_ADDRESS_SHARE.minute),
         1,
-        1_000_000,
+        callsPerMinute,
       ),
-      callsPerDay: integer('ORVEL_LLM_CALLS_PER_DAY', LLM_DEFAULTS.callsPerDay, 1, 100_000_000),
+      callsPerDayPerAddress: integer(
+        'ORVEL_LLM_CALLS_PER_DAY_PER_ADDRESS',
+        share(callsPerDay, MODEL_ADDRESS_SHARE.day),
+        1,
+        callsPerDay,
+      ),
       concurrency: integer('ORVEL_LLM_CONCURRENCY', LLM_DEFAULTS.concurrency, 1, 1000),
       queue: integer('ORVEL_LLM_QUEUE', LLM_DEFAULTS.queue, 0, 10_000),
       maxReplyBytes: integer(
@@ -266,6 +305,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs,
     ),
     maxConnections: integer('ORVEL_MAX_CONNECTIONS', DEFAULT_HTTP_LIMITS.maxConnections, 1, 1e6),
+    maxConnectionsPerAddress: integer(
+      'ORVEL_MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_HTTP_LIMITS.maxConnectionsPerAddress,
+      1,
+      1e6,
+    ),
     shutdownTimeoutMs: integer(
       'ORVEL_SHUTDOWN_TIMEOUT_MS',
       DEFAULT_HTTP_LIMITS.shutdownTimeoutMs,

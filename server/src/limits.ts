@@ -19,6 +19,17 @@ export const DEFAULT_LIMITS: Limits = {
   promptWindowMs: 60 * 1000,
 };
 
+/** Pipelined requests one connection may have waiting behind its reply; one more closes it. */
+export const PIPELINE_MAX_WAITING = 16;
+
+/** What a prompt refused because the model is busy is told to wait, unless the model says. */
+export const MODEL_BUSY_RETRY_MS = 5000;
+/** The longest wait passed on from the model's own Retry-After. */
+export const MODEL_RETRY_AFTER_MAX_MS = 60_000;
+
+/** What one client address may spend of the model's calls per minute and per day, by default. */
+export const MODEL_ADDRESS_SHARE = { minute: 1 / 4, day: 1 / 10 };
+
 /** How many clients the in-memory windows remember at most. */
 export const THROTTLE_MAX_ENTRIES = 100_000;
 
@@ -30,8 +41,10 @@ export interface HttpLimits {
   requestTimeoutMs: number;
   /** How long an idle connection is kept open between requests. */
   keepAliveTimeoutMs: number;
-  /** Connections open at once; further ones are closed as they come. */
+  /** Connections open at once; further ones are closed as they come, idle ones first. */
   maxConnections: number;
+  /** Connections open at once from one client address (IPv6 by its /64). */
+  maxConnectionsPerAddress: number;
   /** How long shutdown waits for requests in flight before it closes what is left. */
   shutdownTimeoutMs: number;
   /**
@@ -46,6 +59,7 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   requestTimeoutMs: 20_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 32,
   shutdownTimeoutMs: 10_000,
   idleTimeoutMs: 40_000,
 };

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { describe, test } from 'node:test';
@@ -387,6 +387,36 @@ describe('web, health, CORS and headers', () => {
     } finally {
       web.remove();
     }
+  });
+
+  test('only files that lie inside the web folder are served, however a link in it points', async (t) => {
+    const web = tempDir();
+    const elsewhere = tempDir();
+    t.after(() => {
+      web.remove();
+      elsewhere.remove();
+    });
+    writeFileSync(path.join(elsewhere.dir, 'secret.txt'), 'secret');
+    writeFileSync(path.join(elsewhere.dir, 'page.html.br'), brotliCompressSync('secret'));
+    writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html><title>Orvel App</title>');
+    writeFileSync(path.join(web.dir, 'page.html'), 'page');
+    writeFileSync(path.join(web.dir, 'own.txt'), 'own');
+    symlinkSync(path.join(elsewhere.dir, 'secret.txt'), path.join(web.dir, 'leak.txt'));
+    symlinkSync(elsewhere.dir, path.join(web.dir, 'linked'));
+    symlinkSync(path.join(elsewhere.dir, 'page.html.br'), path.join(web.dir, 'page.html.br'));
+    symlinkSync(path.join(web.dir, 'own.txt'), path.join(web.dir, 'alias.txt'));
+    const h = await makeApp(t, {}, { webDir: web.dir });
+    const get = (url: string, headers = {}) => h.app.inject({ url, headers });
+    for (const url of ['/leak.txt', '/linked/secret.txt']) {
+      const reply = await get(url);
+      assert.equal(reply.statusCode, 404, url);
+      assert.deepEqual(reply.json(), { message: MESSAGES.notFound }, url);
+    }
+    const compressed = await get('/page.html', { 'accept-encoding': 'br' });
+    assert.doesNotMatch(compressed.rawPayload.toString('latin1'), /secret/);
+    assert.equal(compressed.statusCode, 404, 'a compressed copy that lies elsewhere');
+    assert.equal((await get('/alias.txt')).body, 'own', 'a link within the folder');
+    assert.equal((await get('/page.html')).body, 'page');
   });
 
   test('without a web build / says how to make one', async (t) => {

@@ -142,6 +142,8 @@ export function llmConfig(base: string, changes: Partial<LlmConfig> = {}): LlmCo
     maxTokens: 300,
     callsPerMinute: 1000,
     callsPerDay: 10_000,
+    callsPerMinutePerAddress: 1000,
+    callsPerDayPerAddress: 10_000,
     concurrency: 4,
     queue: 16,
     maxReplyBytes: 64 * 1024,

@@ -1,22 +1,29 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { gzipSync } from 'node:zlib';
 
 import type { AppOptions } from '../src/app.ts';
 import { MESSAGES } from '../src/messages.ts';
-import { makeApp } from './helpers.ts';
+import { makeApp, tempDir } from './helpers.ts';
 
 /** The app listening on a free loopback port. */
 async function listening(t: TestContext, options: Partial<AppOptions> = {}) {
+  let close = () => {};
+  // Before the app's own close, which waits for the connections a failed test leaves open.
+  t.after(() => close());
   const { app } = await makeApp(t, {}, options);
+  close = () => app.server.closeAllConnections();
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, port: (app.server.address() as AddressInfo).port };
 }
 
-async function open(port: number): Promise<Socket> {
-  const socket = connect(port, '127.0.0.1');
+/** A connection to the server, from another loopback address when one is given. */
+async function open(port: number, from?: string): Promise<Socket> {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
   socket.on('error', () => {});
   await once(socket, 'connect');
   return socket;
@@ -32,6 +39,62 @@ async function exchange(port: number, data: string | Buffer) {
   await once(socket, 'close');
   return { text, ms: performance.now() - started };
 }
+
+/** Resolves once the server has handed `n` more requests to the app, within a deadline. */
+function handedOver(app: { server: NodeJS.EventEmitter }, n: number): Promise<void> {
+  return withDeadline(
+    new Promise<void>((resolve) => {
+      let seen = 0;
+      const onRequest = () => {
+        if (++seen < n) return;
+        app.server.off('request', onRequest);
+        resolve();
+      };
+      app.server.on('request', onRequest);
+    }),
+    `${n} requests handed over`,
+  );
+}
+
+async function withDeadline<T>(promise: Promise<T>, what: string, ms = 8000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Resolves once the connection has closed, or at once when it has. */
+const closed = (socket: Socket) =>
+  new Promise<void>((resolve) =>
+    socket.closed ? resolve() : socket.once('close', () => resolve()),
+  );
+
+/** Whether the server closes this connection with no reply, or answers `request` on it. */
+async function refusedOrStatus(socket: Socket, request: string): Promise<'refused' | number> {
+  let text = '';
+  const headed = new Promise<void>((resolve) => {
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+      if (/\r\n\r\n/.test(text)) resolve();
+    });
+    void closed(socket).then(resolve);
+  });
+  socket.write(request);
+  await withDeadline(headed, 'reply or close');
+  return text === '' ? 'refused' : parseReply(text).status;
+}
+
+const HEALTH = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+// Headers and part of a body: the request has been handed to the app, its reply is to come.
+const HALF_A_BODY =
+  'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+  'Content-Length: 100\r\n\r\n{"prompt":';
+const HALF_THE_HEADERS = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n';
 
 /** The status, headers and body of the first reply in a raw exchange. */
 function parseReply(text: string) {
@@ -99,20 +162,204 @@ describe('time limits and the connection cap', () => {
       }
     });
   }
+});
 
-  test('connections over the cap are closed at once; a freed place takes a new one', async (t) => {
-    const { app, port } = await listening(t, { http: { ...LIMITS, maxConnections: 3 } });
-    const held = await Promise.all([open(port), open(port), open(port)]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const over = await exchange(port, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    assert.equal(over.text, '', 'no reply over the cap');
-    held[0]!.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const reply = await fetch(`http://127.0.0.1:${port}/healthz`);
-    assert.equal(reply.status, 200);
-    for (const socket of held) socket.destroy();
-    app.server.closeAllConnections();
+describe('connection caps', () => {
+  // Time limits long enough that no connection of these tests times out.
+  const SLOW = { headersTimeoutMs: 30_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 30_000 };
+
+  test('at the cap the least recently used idle connection makes way; with none idle the new one is refused', async (t) => {
+    const { app, port } = await listening(t, { http: { ...SLOW, maxConnections: 3 } });
+    const idle: Socket[] = [];
+    for (let i = 0; i < 3; i++) {
+      idle.push(await open(port));
+      assert.equal(await refusedOrStatus(idle[i]!, HEALTH), 200);
+    }
+    // The first is the least recently used; the third is used again.
+    assert.equal(await refusedOrStatus(idle[2]!, HEALTH), 200);
+    const oldestClosed = closed(idle[0]!);
+    const newcomer = await open(port);
+    assert.equal(await refusedOrStatus(newcomer, HEALTH), 200);
+    await withDeadline(oldestClosed, 'close of the oldest idle connection');
+    assert.ok(!idle[1]!.destroyed && !idle[2]!.destroyed);
+
+    // Three replies under way: nothing to close for a fourth.
+    for (const socket of [...idle, newcomer]) socket.destroy();
+    const busy = await Promise.all([open(port), open(port), open(port)]);
+    const arrived = handedOver(app, 3);
+    for (const socket of busy) socket.write(HALF_A_BODY);
+    await arrived;
+    assert.equal(await refusedOrStatus(await open(port), HEALTH), 'refused');
+    busy[0]!.destroy();
+    await withDeadline(
+      (async () => {
+        while ((await refusedOrStatus(await open(port), HEALTH)) === 'refused');
+      })(),
+      'a place freed by a closed connection',
+    );
   });
+
+  // What one address's connections send; whether a further one from it is refused.
+  const rows: [string, string, { trustProxy?: string[] }, boolean][] = [
+    ['replies under way', HALF_A_BODY, {}, true],
+    ['slow headers', HALF_THE_HEADERS, {}, false],
+    ['replies under way, from a trusted proxy', HALF_A_BODY, { trustProxy: ['127.0.0.2'] }, false],
+  ];
+  for (const [name, data, options, refused] of rows) {
+    test(`one address at its cap leaves room for others: ${name}`, async (t) => {
+      const http = { ...SLOW, maxConnections: 20, maxConnectionsPerAddress: 2 };
+      const { app, port } = await listening(t, { http, ...options });
+      const held = await Promise.all([open(port, '127.0.0.2'), open(port, '127.0.0.2')]);
+      if (data === HALF_A_BODY) {
+        const arrived = handedOver(app, 2);
+        for (const socket of held) socket.write(data);
+        await arrived;
+      } else for (const socket of held) socket.write(data);
+      const more = await Promise.all([1, 2, 3].map(() => open(port, '127.0.0.2')));
+      const answers = await Promise.all(more.map((socket) => refusedOrStatus(socket, HEALTH)));
+      if (refused) assert.deepEqual(answers, ['refused', 'refused', 'refused']);
+      else
+        assert.ok(
+          answers.some((answer) => answer === 200),
+          String(answers),
+        );
+      if (data === HALF_THE_HEADERS) {
+        // Its idle ones made way for its own new ones: never more than its cap.
+        const all = [...held, ...more];
+        let left = all.length;
+        await withDeadline(
+          new Promise<void>((resolve) => {
+            for (const socket of all) void closed(socket).then(() => --left <= 2 && resolve());
+          }),
+          'the address back within its cap',
+        );
+      }
+      assert.equal(await refusedOrStatus(await open(port, '127.0.0.3'), HEALTH), 200);
+      for (const socket of [...held, ...more]) socket.destroy();
+    });
+  }
+});
+
+/** Every reply that came in a raw exchange, in order. */
+function parseReplies(text: string) {
+  const replies: ReturnType<typeof parseReply>[] = [];
+  let rest = text;
+  while (/\r\n\r\n/.test(rest)) {
+    const reply = parseReply(rest);
+    const length = Number(reply.headers['content-length']);
+    if (reply.raw.length < length) break;
+    replies.push({ ...reply, body: Buffer.from(reply.raw.slice(0, length), 'latin1').toString() });
+    rest = reply.raw.slice(length);
+  }
+  return replies;
+}
+
+describe('pipelined requests', () => {
+  test('are answered in order, one at a time', async (t) => {
+    let running = 0;
+    let most = 0;
+    const responder = {
+      respond: async (prompt: string) => {
+        most = Math.max(most, ++running);
+        await new Promise((resolve) => setImmediate(resolve));
+        running--;
+        return `ответ ${prompt}`;
+      },
+    };
+    const { port } = await listening(t, { http: LIMITS, responder });
+    const prompts = ['один', 'два', 'три', 'четыре', 'пять'];
+    const requests = prompts.map((prompt) => {
+      const body = JSON.stringify({ prompt });
+      return (
+        'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+      );
+    });
+    const socket = await open(port);
+    let text = '';
+    const all = new Promise<void>((resolve) =>
+      socket.on('data', (chunk) => {
+        text += chunk.toString('latin1');
+        if (parseReplies(text).length === prompts.length) resolve();
+      }),
+    );
+    socket.write(requests.join(''));
+    await withDeadline(all, 'five replies');
+    socket.destroy();
+    const answers = parseReplies(text).map((reply) => JSON.parse(reply.body).response);
+    assert.deepEqual(
+      answers,
+      prompts.map((prompt) => `ответ ${prompt}`),
+    );
+    assert.equal(most, 1, 'replies at once');
+  });
+
+  // Requests written at once; whether all are answered or the connection is closed.
+  const rows: [number, boolean][] = [
+    [17, true],
+    [100, false],
+  ];
+  for (const [count, answered] of rows) {
+    test(`${count} at once: ${answered ? 'all answered' : 'too many waiting, the connection is closed'}`, async (t) => {
+      const { port } = await listening(t, { http: LIMITS });
+      const socket = await open(port);
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      const done = new Promise<void>((resolve) => {
+        socket.on('data', () => parseReplies(text).length === count && resolve());
+        void closed(socket).then(resolve);
+      });
+      socket.write(HEALTH.repeat(count));
+      await withDeadline(done, 'replies or close');
+      const replies = parseReplies(text);
+      if (answered) {
+        assert.equal(replies.length, count);
+        assert.ok(replies.every((reply) => reply.status === 200));
+      } else {
+        assert.ok(socket.destroyed && replies.length < count, `${replies.length} replies`);
+      }
+      socket.destroy();
+    });
+  }
+});
+
+describe('a client that stops reading its reply', () => {
+  // One the system takes whole into its socket buffers, and one it cannot.
+  const rows: [string, number, string][] = [
+    ['a reply handed over whole', 3_000_000, ''],
+    ['a reply still being written', 16_000_000, ''],
+    ['the last reply of the connection', 3_000_000, 'Connection: close\r\n'],
+  ];
+  for (const [name, size, header] of rows) {
+    test(`${name}: the connection is reset after the idle time, and what is left is dropped`, async (t) => {
+      const web = tempDir();
+      t.after(web.remove);
+      writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html>');
+      writeFileSync(path.join(web.dir, 'big.bin'), Buffer.alloc(size, 0x61));
+      const http = { ...LIMITS, keepAliveTimeoutMs: 200, idleTimeoutMs: 1000 };
+      const { app, port } = await listening(t, { webDir: web.dir, http });
+      const accepted = once(app.server, 'connection') as Promise<[Socket]>;
+      const socket = await open(port);
+      socket.pause();
+      socket.write(`GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n${header}\r\n`);
+      const started = performance.now();
+      const [serverSide] = await accepted;
+      await withDeadline(closed(serverSide), 'close on the server');
+      // Not before the idle time: a client may pause for less.
+      const ms = performance.now() - started;
+      assert.ok(ms >= http.idleTimeoutMs - 50, `closed after ${Math.round(ms)} ms`);
+
+      // Read again: what the system still had for this client is gone.
+      let received = 0;
+      let failure: NodeJS.ErrnoException | undefined;
+      socket.on('data', (chunk: Buffer) => (received += chunk.length));
+      socket.on('error', (error) => (failure = error));
+      socket.resume();
+      await withDeadline(closed(socket), 'close on the client');
+      assert.equal(failure?.code, 'ECONNRESET');
+      assert.ok(received < size, `${received} bytes of ${size} arrived`);
+    });
+  }
 });
 
 describe('malformed requests get the app reply shape and headers, and echo nothing', () => {
@@ -148,6 +395,19 @@ describe('malformed requests get the app reply shape and headers, and echo nothi
       `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Script: <script>${'a'.repeat(20_000)}\r\n\r\n`,
       431,
       MESSAGES.headersTooLarge,
+    ],
+    ['no Host header', 'GET /healthz HTTP/1.1\r\n\r\n', 400, MESSAGES.badRequest],
+    [
+      'two Host headers',
+      'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: 127.0.0.1\r\n\r\n',
+      400,
+      MESSAGES.badRequest,
+    ],
+    [
+      'a CONNECT request',
+      'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n',
+      400,
+      MESSAGES.badRequest,
     ],
     [
       'a method with no route',

@@ -59,6 +59,41 @@ describe('spending on the model', () => {
     assert.equal(await responder.respond('f'), 'Ответ', 'a new day');
   });
 
+  test('one address spends only its share of the minute and the day; the others keep theirs', async () => {
+    const clock = { now: Date.UTC(2027, 0, 1, 0, 0, 10) };
+    const responder = new LlmResponder(
+      llmConfig(model.base, {
+        callsPerMinute: 10,
+        callsPerDay: 12,
+        callsPerMinutePerAddress: 2,
+        callsPerDayPerAddress: 3,
+      }),
+      () => clock.now,
+    );
+    const stranger = '203.0.113.7';
+    assert.equal(await responder.respond('a', stranger), 'Ответ');
+    assert.equal(await responder.respond('b', stranger), 'Ответ');
+    await assert.rejects(
+      responder.respond('c', stranger),
+      (e: unknown) => failsWith('spent')(e) && (e as ResponderError).retryAfterMs === 50_000,
+    );
+    assert.equal(await responder.respond('d', '198.51.100.1'), 'Ответ', 'another address');
+    assert.equal(model.seen.length, 3, 'the refused call never reached the model');
+
+    clock.now += 60_000;
+    assert.equal(await responder.respond('e', stranger), 'Ответ', 'the next minute');
+    await assert.rejects(
+      responder.respond('f', stranger),
+      (e: unknown) =>
+        failsWith('spent')(e) &&
+        (e as ResponderError).retryAfterMs === Date.UTC(2027, 0, 2) - clock.now,
+      'its share of the day is spent until midnight UTC',
+    );
+    // The day's budget, 12 calls, still has room for others.
+    for (const other of ['2001:db8:1::1', '2001:db8:2::1', '198.51.100.2'])
+      assert.equal(await responder.respond('g', other), 'Ответ', other);
+  });
+
   test('at most `concurrency` calls at once, a short queue, and the rest refused at once', async () => {
     const parked: ServerResponse[] = [];
     let inFlight = 0;

@@ -281,3 +281,39 @@ describe('start-up warning', () => {
     assert.equal(exposureWarning(config('::1', true)), null);
   });
 });
+
+describe('what one address may take', () => {
+  const llm = { ORVEL_LLM_URL: 'http://127.0.0.1:9/v1', ORVEL_LLM_MODEL: 'm' };
+  const share = (env: Record<string, string>) => {
+    const { callsPerMinutePerAddress, callsPerDayPerAddress } = loadConfig({ ...llm, ...env }).llm!;
+    return [callsPerMinutePerAddress, callsPerDayPerAddress];
+  };
+
+  test('a quarter of the minute and a tenth of the day by default, at least one; never over the budget', () => {
+    assert.deepEqual(share({}), [5, 50]);
+    assert.deepEqual(
+      share({ ORVEL_LLM_CALLS_PER_MINUTE: '3', ORVEL_LLM_CALLS_PER_DAY: '9' }),
+      [1, 1],
+    );
+    assert.deepEqual(
+      share({
+        ORVEL_LLM_CALLS_PER_MINUTE_PER_ADDRESS: '20',
+        ORVEL_LLM_CALLS_PER_DAY_PER_ADDRESS: '7',
+      }),
+      [20, 7],
+    );
+    assert.throws(
+      () => share({ ORVEL_LLM_CALLS_PER_DAY_PER_ADDRESS: '501' }),
+      /ORVEL_LLM_CALLS_PER_DAY_PER_ADDRESS must be from 1 to 500/,
+    );
+  });
+
+  test('connections per address: 32 by default, set by ORVEL_MAX_CONNECTIONS_PER_ADDRESS, at least one', () => {
+    const cap = (value?: string) =>
+      loadConfig(value === undefined ? {} : { ORVEL_MAX_CONNECTIONS_PER_ADDRESS: value }).http
+        .maxConnectionsPerAddress;
+    assert.equal(cap(), 32);
+    assert.equal(cap('4'), 4);
+    assert.throws(() => cap('0'), /ORVEL_MAX_CONNECTIONS_PER_ADDRESS must be from 1/);
+  });
+});

@@ -171,6 +171,53 @@ describe('LLM responder', () => {
     });
   }
 
+  test("the model's 429 or 503 is busy, with the model's Retry-After capped, or a default", async () => {
+    const now = Date.now();
+    const rows: [number, string | null, number][] = [
+      [429, '7', 7000],
+      [503, '7', 7000],
+      [503, new Date(now + 20_000).toUTCString(), 20_000],
+      [429, '86400', 60_000],
+      [429, null, 5000],
+      [503, 'soon', 5000],
+      [503, '-3', 5000],
+    ];
+    for (const [status, retryAfter, expected] of rows) {
+      model.handler = (_req, _body, res) =>
+        res.writeHead(status, retryAfter === null ? {} : { 'retry-after': retryAfter }).end('{}');
+      await assert.rejects(responder().respond('x'), (e: unknown) => {
+        assert.ok(e instanceof ResponderError && e.kind === 'busy', `${status} ${retryAfter}`);
+        // An HTTP date has whole seconds.
+        assert.ok(Math.abs(e.retryAfterMs - expected) <= 1000, `${retryAfter}: ${e.retryAfterMs}`);
+        return true;
+      });
+    }
+  });
+
+  test('the reply is read in the charset it declares, and a byte-order mark is dropped', async () => {
+    const json = completion('café naïve');
+    const rows: [string, string, Buffer][] = [
+      ['latin-1', 'application/json; charset=ISO-8859-1', Buffer.from(json, 'latin1')],
+      [
+        'quoted windows-1252',
+        'application/json; charset="windows-1252"',
+        Buffer.from(json, 'latin1'),
+      ],
+      ['UTF-8 with a BOM', 'application/json; charset=utf-8', Buffer.from(`\ufeff${json}`)],
+      ['a BOM and no charset', 'application/json', Buffer.from(`\ufeff${json}`)],
+      [
+        'UTF-16LE with a BOM',
+        'application/json; charset=utf-16le',
+        Buffer.from(`\ufeff${json}`, 'utf16le'),
+      ],
+      ['an unknown charset, as UTF-8', 'application/json; charset=x-nonesuch', Buffer.from(json)],
+    ];
+    for (const [name, type, body] of rows) {
+      model.handler = (_req, _body, res) => res.writeHead(200, { 'content-type': type }).end(body);
+      assert.equal(await responder().respond('x'), 'café naïve', name);
+    }
+  });
+
   test('nothing listening is an unavailable failure', async () => {
     const r = new LlmResponder(llmConfig('http://127.0.0.1:1/v1', { apiKey: undefined }));
     await assert.rejects(
@@ -179,17 +226,35 @@ describe('LLM responder', () => {
     );
   });
 
-  test('through the route: 502 and 504 with a short message, and the key never logged', async (t) => {
+  test('through the route: 502, 503 for a busy model and 504, with a short message, and the key never logged', async (t) => {
     const { app, log } = await makeApp(t, {}, { responder: responder(150) });
-    answerWith(503, '{}');
+    answerWith(500, '{}');
     const down = await postJson(app, '/api/mind/prompt', { prompt: 'x' });
     assert.equal(down.statusCode, 502);
     assert.deepEqual(down.json(), { message: 'Сервис ответов недоступен' });
+    model.handler = (_req, _body, res) => res.writeHead(429, { 'retry-after': '12' }).end('{}');
+    const limited = await postJson(app, '/api/mind/prompt', { prompt: 'x' });
+    assert.equal(limited.statusCode, 503);
+    assert.equal(limited.headers['retry-after'], '12');
+    assert.deepEqual(limited.json(), { message: MESSAGES.responderBusy });
     model.handler = () => {};
     const slow = await postJson(app, '/api/mind/prompt', { prompt: 'x' });
     assert.equal(slow.statusCode, 504);
     assert.deepEqual(slow.json(), { message: 'Сервис ответов не ответил вовремя' });
     assert.ok(!log.text.includes('sk-test-secret'));
+  });
+
+  test("through the route: an IPv6 client's share counts its whole /64", async (t) => {
+    answerWith(200, completion('Ответ'));
+    const shared = new LlmResponder(llmConfig(model.base, { callsPerMinutePerAddress: 1 }));
+    const { app } = await makeApp(t, {}, { responder: shared });
+    const ask = (address: string) => postJson(app, '/api/mind/prompt', { prompt: 'x' }, address);
+    assert.equal((await ask('2001:db8::1')).statusCode, 200);
+    const again = await ask('2001:db8::ffff:2');
+    assert.equal(again.statusCode, 429);
+    assert.deepEqual(again.json(), { message: MESSAGES.responderSpent });
+    assert.ok(Number(again.headers['retry-after']) >= 1);
+    assert.equal((await ask('2001:db8:0:1::1')).statusCode, 200, 'the next /64');
   });
 
   test('through the route: a spent budget is 429 and a full queue 503, each with Retry-After', async (t) => {

@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -37,6 +38,19 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, MESSAGES.headersTooLarge]
         : [400, MESSAGES.badRequest];
+  replyAndClose(socket, status, message);
+}
+
+/**
+ * A CONNECT request, which Node hands over apart from the others and would otherwise close
+ * without a word: this server is no proxy. For the HTTP server's 'connect' event.
+ */
+export function refuseConnect(_request: unknown, socket: Duplex) {
+  replyAndClose(socket, 400, MESSAGES.badRequest);
+}
+
+/** The app's message and the security headers, written to the socket as they are; then closed. */
+function replyAndClose(socket: Duplex, status: number, message: string) {
   if (socket.writable) {
     const body = JSON.stringify({ message });
     const headers = {
@@ -72,6 +86,7 @@ export const errors = fp(
         return reply.code(400).send({ message: MESSAGES.notAnObject });
       // From the per-address limit, which has set Retry-After.
       if (status === 429) return reply.code(429).send({ message: MESSAGES.tooMany });
+      if (status === 404) return reply.code(404).send({ message: MESSAGES.notFound });
       if (status >= 400 && status < 500)
         return reply.code(status).send({ message: MESSAGES.badRequest });
       log.error(

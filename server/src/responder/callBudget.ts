@@ -1,9 +1,13 @@
 import type { Clock } from '../clock.ts';
+import { THROTTLE_MAX_ENTRIES } from '../limits.ts';
 
 export interface CallBudgetOptions {
   perMinute: number;
   /** Per calendar day in UTC. */
   perDay: number;
+  /** What one client (clientKey) may spend of them. */
+  perAddressPerMinute: number;
+  perAddressPerDay: number;
 }
 
 const MINUTE = 60_000;
@@ -42,39 +46,73 @@ class WindowCount {
   }
 }
 
-/**
- * The server-wide allowance of model calls, whoever asks: a number per clock minute and per
- * UTC day. It is what bounds the operator's spending, since the prompt route needs no sign-in.
- */
-export class CallBudget {
+/** A minute's and a day's count under their limits. */
+class Windows {
   private readonly minute: WindowCount;
   private readonly day: WindowCount;
-  private readonly clock: Clock;
-  constructor(options: CallBudgetOptions, clock: Clock = () => Date.now()) {
-    this.minute = new WindowCount(MINUTE, options.perMinute);
-    this.day = new WindowCount(DAY, options.perDay);
-    this.clock = clock;
+  constructor(perMinute: number, perDay: number) {
+    this.minute = new WindowCount(MINUTE, perMinute);
+    this.day = new WindowCount(DAY, perDay);
   }
 
-  /** How long until a call may be made; 0 when it may be made now. */
-  retryAfterMs(): number {
-    const now = this.clock();
+  waitMs(now: number): number {
     return Math.max(this.minute.waitMs(now), this.day.waitMs(now));
   }
 
-  /** Calls still allowed this minute and this UTC day. */
-  left(): { minute: number; day: number } {
-    const now = this.clock();
+  left(now: number): { minute: number; day: number } {
     return { minute: this.minute.left(now), day: this.day.left(now) };
   }
 
-  /** Spends one call and returns 0, or, with nothing left, spends nothing and returns the wait. */
-  take(): number {
-    const wait = this.retryAfterMs();
-    if (wait > 0) return wait;
-    const now = this.clock();
+  add(now: number): void {
     this.minute.add(now);
     this.day.add(now);
+  }
+}
+
+/**
+ * The allowance of model calls: a number per clock minute and per UTC day server-wide,
+ * whoever asks, which bounds the operator's spending since the prompt route needs no
+ * sign-in; and a smaller share of each for any one client, so that one stranger cannot spend
+ * the whole of it and leave the others nothing.
+ */
+export class CallBudget {
+  private readonly all: Windows;
+  // In order of last use, so that the least recent client is forgotten first.
+  private readonly clients = new Map<string, Windows>();
+  private readonly options: CallBudgetOptions;
+  private readonly clock: Clock;
+  constructor(options: CallBudgetOptions, clock: Clock = () => Date.now()) {
+    this.all = new Windows(options.perMinute, options.perDay);
+    this.options = options;
+    this.clock = clock;
+  }
+
+  /** How long until this client may make a call; 0 when it may make one now. */
+  retryAfterMs(client: string): number {
+    const now = this.clock();
+    return Math.max(this.all.waitMs(now), this.clients.get(client)?.waitMs(now) ?? 0);
+  }
+
+  /** Calls still allowed this minute and this UTC day, server-wide. */
+  left(): { minute: number; day: number } {
+    return this.all.left(this.clock());
+  }
+
+  /** Spends one call and returns 0, or, with nothing left, spends nothing and returns the wait. */
+  take(client: string): number {
+    const wait = this.retryAfterMs(client);
+    if (wait > 0) return wait;
+    const now = this.clock();
+    this.all.add(now);
+    let own = this.clients.get(client);
+    if (own) this.clients.delete(client);
+    else {
+      own = new Windows(this.options.perAddressPerMinute, this.options.perAddressPerDay);
+      if (this.clients.size >= THROTTLE_MAX_ENTRIES)
+        this.clients.delete(this.clients.keys().next().value!);
+    }
+    own.add(now);
+    this.clients.set(client, own);
     return 0;
   }
 }

@@ -1,6 +1,9 @@
+import { TextDecoder } from 'node:util';
+
 import type { Clock } from '../clock.ts';
 import { QueueFullError, TaskQueue } from '../concurrency.ts';
 import type { LlmConfig } from '../config.ts';
+import { MODEL_BUSY_RETRY_MS, MODEL_RETRY_AFTER_MAX_MS } from '../limits.ts';
 import { CallBudget } from './callBudget.ts';
 import { ResponderError, type ModelLoad, type Responder } from './responder.ts';
 
@@ -12,9 +15,6 @@ export const SYSTEM_PROMPT = [
   'Не ставь диагнозов и не назначай лечение; при признаках опасности для жизни мягко посоветуй обратиться к специалисту или в экстренную службу.',
 ].join(' ');
 
-/** What a caller refused for a full queue is told to wait: calls take seconds. */
-const BUSY_RETRY_MS = 5000;
-
 /** The Chat Completions address for a base such as http://127.0.0.1:11434/v1. */
 export function completionsUrl(base: string): string {
   const trimmed = base.replace(/\/+$/, '');
@@ -22,13 +22,38 @@ export function completionsUrl(base: string): string {
 }
 
 /**
- * The body as UTF-8 text, or null once more than `maxBytes` have arrived; then the rest is
+ * The model's Retry-After (seconds or an HTTP date) as a wait, capped; the default without
+ * one that can be read.
+ */
+export function modelRetryAfterMs(header: string | null, now: number): number {
+  const text = header?.trim() ?? '';
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
+  if (!(ms > 0)) return MODEL_BUSY_RETRY_MS;
+  return Math.min(ms, MODEL_RETRY_AFTER_MAX_MS);
+}
+
+/**
+ * A decoder for the charset the reply declares; UTF-8 without one, or with one that is not
+ * known, as JSON is UTF-8 unless said otherwise. A byte-order mark is dropped.
+ */
+function decoderFor(contentType: string | null): TextDecoder {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
+  try {
+    return new TextDecoder(charset ?? 'utf-8');
+  } catch {
+    return new TextDecoder('utf-8');
+  }
+}
+
+/**
+ * The body as text, or null once more than `maxBytes` have arrived; then the rest is
  * not read. The bytes are counted after any Content-Encoding is undone, so a small compressed
  * reply that inflates past the cap stops there as well.
  */
 async function readCapped(
   body: ReadableStream<Uint8Array> | null,
   maxBytes: number,
+  decoder: TextDecoder,
 ): Promise<string | null> {
   if (!body) return '';
   const reader = body.getReader();
@@ -45,7 +70,7 @@ async function readCapped(
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks, size).toString('utf8');
+  return decoder.decode(Buffer.concat(chunks, size));
 }
 
 const unavailable = (reason: string) => new ResponderError('unavailable', reason);
@@ -60,11 +85,18 @@ export class LlmResponder implements Responder {
   private readonly config: LlmConfig;
   private readonly budget: CallBudget;
   private readonly queue: TaskQueue;
+  private readonly clock: Clock;
   constructor(config: LlmConfig, clock: Clock = () => Date.now()) {
     this.config = config;
+    this.clock = clock;
     this.url = completionsUrl(config.url);
     this.budget = new CallBudget(
-      { perMinute: config.callsPerMinute, perDay: config.callsPerDay },
+      {
+        perMinute: config.callsPerMinute,
+        perDay: config.callsPerDay,
+        perAddressPerMinute: config.callsPerMinutePerAddress,
+        perAddressPerDay: config.callsPerDayPerAddress,
+      },
       clock,
     );
     this.queue = new TaskQueue({ concurrency: config.concurrency, maxWaiting: config.queue });
@@ -74,17 +106,17 @@ export class LlmResponder implements Responder {
     return { budgetLeft: this.budget.left(), ...this.queue.load };
   }
 
-  async respond(prompt: string): Promise<string> {
+  async respond(prompt: string, client = ''): Promise<string> {
     // One deadline for the whole answer, the wait for a turn included.
     const signal = AbortSignal.timeout(this.config.timeoutMs);
     // Refused before queueing when nothing is left; spent only when the turn comes, so that
     // calls refused or timed out in the queue cost nothing.
-    this.checkBudget(this.budget.retryAfterMs());
+    this.checkBudget(this.budget.retryAfterMs(client));
     try {
       return await this.queue.run(() => {
         // A turn that came after the deadline spends nothing.
         signal.throwIfAborted();
-        this.checkBudget(this.budget.take());
+        this.checkBudget(this.budget.take(client));
         return this.call(prompt, signal);
       }, signal);
     } catch (error) {
@@ -93,7 +125,7 @@ export class LlmResponder implements Responder {
         throw new ResponderError(
           'busy',
           `All ${this.config.queue} places in the queue for the answering service are taken`,
-          BUSY_RETRY_MS,
+          MODEL_BUSY_RETRY_MS,
         );
       }
       if (signal.aborted) {
@@ -108,7 +140,11 @@ export class LlmResponder implements Responder {
 
   private checkBudget(waitMs: number): void {
     if (waitMs > 0) {
-      throw new ResponderError('spent', 'The budget of calls to the model is spent', waitMs);
+      throw new ResponderError(
+        'spent',
+        "The budget of calls to the model, or this client's share of it, is spent",
+        waitMs,
+      );
     }
   }
 
@@ -134,6 +170,14 @@ export class LlmResponder implements Responder {
     });
     if (!response.ok) {
       response.body?.cancel().catch(() => {});
+      // Overloaded or rate-limited: the user may try again later, as the model says.
+      if (response.status === 429 || response.status === 503) {
+        throw new ResponderError(
+          'busy',
+          `The answering service replied ${response.status}`,
+          modelRetryAfterMs(response.headers.get('retry-after'), this.clock()),
+        );
+      }
       throw unavailable(`The answering service replied ${response.status}`);
     }
     const declared = Number(response.headers.get('content-length'));
@@ -141,7 +185,11 @@ export class LlmResponder implements Responder {
       response.body?.cancel().catch(() => {});
       throw unavailable(`The answering service's reply is over ${this.config.maxReplyBytes} bytes`);
     }
-    const text = await readCapped(response.body, this.config.maxReplyBytes);
+    const text = await readCapped(
+      response.body,
+      this.config.maxReplyBytes,
+      decoderFor(response.headers.get('content-type')),
+    );
     if (text === null) {
       throw unavailable(`The answering service's reply is over ${this.config.maxReplyBytes} bytes`);
     }

@@ -7,15 +7,16 @@ export interface ModelLoad {
 
 /** Turns a user's thought or request into an answer. */
 export interface Responder {
-  respond(prompt: string): Promise<string>;
+  /** `client` is the asker's clientKey, for its share of what the answers may cost. */
+  respond(prompt: string, client?: string): Promise<string>;
   /** Only a responder that calls a model has one. */
   load?(): ModelLoad;
 }
 
 /**
  * The answering service failed or cannot take the call. The route maps `unavailable` to 502,
- * `timeout` to 504, `spent` (the server-wide call budget is used up) to 429 and `busy` (every
- * place in the queue is taken) to 503, the last two with `retryAfterMs` as Retry-After.
+ * `timeout` to 504, `spent` (the call budget, or the client's share of it, is used up) to 429 and `busy` (every
+ * place in the queue is taken, or the model itself is overloaded) to 503, the last two with `retryAfterMs` as Retry-After.
  */
 export type ResponderFailure = 'unavailable' | 'timeout' | 'spent' | 'busy';
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { clientKey } from '../auth/clientKey.ts';
 import { MAX_PROMPT_CHARS, type Limits } from '../limits.ts';
 import type { Logger } from '../logger.ts';
 import { MESSAGES } from '../messages.ts';
@@ -34,7 +35,7 @@ export async function promptRoute(
       if (prompt.length > MAX_PROMPT_CHARS && [...prompt].length > MAX_PROMPT_CHARS)
         return reply.code(413).send({ message: MESSAGES.promptTooLong });
       try {
-        return { response: await responder.respond(prompt) };
+        return { response: await responder.respond(prompt, clientKey(request.ip)) };
       } catch (error) {
         if (!(error instanceof ResponderError)) throw error;
         log.warn({ responder: error.kind, reason: error.message }, 'responder failed');

@@ -1,10 +1,13 @@
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import { MESSAGES } from '../messages.ts';
+
+const NOT_INSIDE = 'The file lies outside the web folder';
 
 // Bundles and assets carry a content hash in their names.
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.(br|gz))?$/i;
@@ -15,8 +18,15 @@ export async function webRoute(app: FastifyInstance, { webDir }: { webDir: strin
     app.get('/', async (_request, reply) => reply.code(503).send({ message: MESSAGES.noWebBuild }));
     return;
   }
+  // Only files that lie inside the folder: a link in it to a file elsewhere is not followed.
+  const root = realpathSync(webDir);
+  const inside = (file: string) => file.startsWith(root + path.sep);
   await app.register(fastifyStatic, {
-    root: webDir,
+    root,
+    onFile: async (file) => {
+      if (!inside(await realpath(file)))
+        throw Object.assign(new Error(NOT_INSIDE), { statusCode: 404 });
+    },
     // "/" is its own route below: the plugin's index lookup misses pre-compressed files.
     index: false,
     wildcard: true,
