@@ -1,4 +1,4 @@
-import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
@@ -22,6 +22,21 @@ export const DATABASE_FILE = 'orvel.sqlite';
 const MIGRATIONS = loadMigrations('sqlite');
 
 /**
+ * Makes an empty database file readable by its owner alone, in a folder only its owner can
+ * enter, whatever the umask; an existing file is left as it is. SQLite gives its -wal and
+ * -shm files the mode of the database file.
+ */
+export function createDatabaseFile(file: string): void {
+  const dir = path.dirname(file);
+  // The folder is made when missing, not its parents: a mistyped path is an error, not a new database.
+  if (!existsSync(dir)) mkdirSync(dir, { mode: 0o700 });
+  if (existsSync(file)) return;
+  closeSync(openSync(file, 'wx', 0o600));
+  // A folder made beforehand (mkdir, under umask 022) would let anyone list it.
+  chmodSync(dir, 0o700);
+}
+
+/**
  * Opens a SQLite file: created readable by its owner alone, in WAL mode, checked with
  * quick_check, migrated. Problems come as a StoreOpenError with one line for a person.
  */
@@ -29,10 +44,7 @@ export function openSqliteFile(file: string, { migrate = true } = {}): DatabaseS
   const dir = path.dirname(file);
   let db: DatabaseSync | undefined;
   try {
-    // The folder is made when missing, not its parents: a mistyped path is an error, not a new database.
-    if (!existsSync(dir)) mkdirSync(dir, { mode: 0o700 });
-    // SQLite gives its -wal and -shm files the mode of the database file.
-    if (!existsSync(file)) closeSync(openSync(file, 'wx', 0o600));
+    createDatabaseFile(file);
     db = new DatabaseSync(file);
     db.exec('PRAGMA busy_timeout = 5000');
     db.exec('PRAGMA journal_mode = WAL');
@@ -200,7 +212,7 @@ export class SqliteAccountStore implements AccountStore {
       if (decision.budget) this.saveBudget(email, decision.budget);
       const account = this.sql('SELECT password_hash FROM accounts WHERE email = ?').get(email) as
         { password_hash: string } | undefined;
-      return { passwordHash: account?.password_hash ?? null };
+      return { passwordHash: account?.password_hash ?? null, trusted };
     });
   }
 
