@@ -105,6 +105,8 @@ interface Step {
   /** 'try': it may go ahead (and succeeds when `ok`); a number: the wait it gets. */
   expect: 'try' | number;
   ok?: boolean;
+  /** Whether the store reports the address group as trusted, where the case says. */
+  trusted?: boolean;
 }
 
 interface GuardCase {
@@ -117,6 +119,11 @@ interface GuardCase {
 
 const t = (from: string, at: number, ok = false): Step => ({ from, at, expect: 'try', ok });
 const w = (from: string, at: number, wait: number): Step => ({ from, at, expect: wait });
+/** A try that the store must report as from a trusted address group, or not. */
+const tt = (from: string, at: number, trusted: boolean, ok = false): Step => ({
+  ...t(from, at, ok),
+  trusted,
+});
 
 const GUARD_CASES: GuardCase[] = [
   {
@@ -150,8 +157,8 @@ const GUARD_CASES: GuardCase[] = [
       t('a', 0),
       t('a', 0),
       t('a', 0),
-      t('a', 1000, true),
-      t('a', 1000),
+      tt('a', 1000, false, true),
+      tt('a', 1000, true),
       t('a', 1000),
       t('a', 1000),
       w('a', 1000, 1000),
@@ -162,15 +169,15 @@ const GUARD_CASES: GuardCase[] = [
     policy: { accountBurst: 4, freeFailures: 100 },
     account: true,
     steps: [
-      t('owner', 0, true),
-      t('x1', 0),
+      tt('owner', 0, false, true),
+      tt('x1', 0, false),
       t('x2', 0),
       t('x3', 0),
       t('x4', 0),
       w('x5', 0, 10_000),
       w('x1', 0, 10_000),
       w('new', 0, 10_000),
-      t('owner', 0),
+      tt('owner', 0, true),
       t('owner', 0),
       t('owner', 0, true),
       // The owner's attempts neither spent nor gave back any of the budget.
@@ -235,8 +242,12 @@ for (const backend of [sqlite, postgres]) {
         assert.equal(await store.find("' OR '1'='1"), null);
         assert.deepEqual(await store.beginSignIn("a@example.com' --", 'x', 0), {
           passwordHash: null,
+          trusted: false,
         });
-        assert.deepEqual(await store.beginSignIn('a@example.com', 'x', 0), { passwordHash: 'h4' });
+        assert.deepEqual(await store.beginSignIn('a@example.com', 'x', 0), {
+          passwordHash: 'h4',
+          trusted: false,
+        });
         await store.ping();
       } finally {
         await store.close();
@@ -255,6 +266,8 @@ for (const backend of [sqlite, postgres]) {
             const label = `step ${index + 1}: ${step.from} at ${step.at}`;
             if (step.expect === 'try') {
               assert.equal(wait, 0, label);
+              if (step.trusted !== undefined)
+                assert.equal('trusted' in start && start.trusted, step.trusted, label);
               if (step.ok) await store.signInSucceeded(email, step.from, step.at);
             } else {
               assert.equal(wait, step.expect, label);
@@ -288,7 +301,7 @@ for (const backend of [sqlite, postgres]) {
           Array.from({ length: 8 }, async () => {
             for (let i = 0; i < 25; i++) {
               const start = await store.beginSignIn('r@example.com', 'a', i);
-              assert.deepEqual(start, { passwordHash: 'hash' });
+              assert.ok('passwordHash' in start && start.passwordHash === 'hash');
               await store.signInSucceeded('r@example.com', 'a', i);
               await store.prune(i);
             }
@@ -310,12 +323,14 @@ for (const backend of [sqlite, postgres]) {
         assert.deepEqual(await store.beginSignIn('o@example.com', 'w', 1000), { waitMs: 9000 });
         assert.deepEqual(await store.beginSignIn('o@example.com', 'owner', 1000), {
           passwordHash: 'hash',
+          trusted: true,
         });
         // Long after, only the trust is left, and it still lets the owner past a spent budget.
         await store.prune(500_000);
         for (const from of ['x', 'y', 'z']) await store.beginSignIn('o@example.com', from, 500_000);
         assert.deepEqual(await store.beginSignIn('o@example.com', 'owner', 500_000), {
           passwordHash: 'hash',
+          trusted: true,
         });
       } finally {
         await store.close();

@@ -19,8 +19,11 @@ export const toAccount = (row: AccountRow): Account => ({
   createdAt: row.created_at,
 });
 
-/** The start of a sign-in: how long to wait, or the hash to check (null: no such account). */
-export type SignInStart = { waitMs: number } | { passwordHash: string | null };
+/**
+ * The start of a sign-in: how long to wait, or the hash to check (null: no such account) and
+ * whether the address group signed in to the account lately.
+ */
+export type SignInStart = { waitMs: number } | { passwordHash: string | null; trusted: boolean };
 
 /**
  * Where accounts and their sign-in guard live: SQLite by default, PostgreSQL for several

@@ -141,9 +141,13 @@ export class PostgresAccountStore implements AccountStore {
 
   async beginSignIn(email: string, address: string, now: number): Promise<SignInStart> {
     const p = this.options.guard;
-    const { rows } = await this.pool.query<{ wait_ms: string; password_hash: string | null }>({
+    const { rows } = await this.pool.query<{
+      wait_ms: string;
+      password_hash: string | null;
+      trusted: boolean;
+    }>({
       name: 'orvel_begin_sign_in',
-      text: 'SELECT wait_ms, password_hash FROM orvel_begin_sign_in($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+      text: 'SELECT wait_ms, password_hash, trusted FROM orvel_begin_sign_in($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
       values: [
         email,
         address,
@@ -158,7 +162,9 @@ export class PostgresAccountStore implements AccountStore {
       ],
     });
     const waitMs = Number(rows[0]!.wait_ms);
-    return waitMs > 0 ? { waitMs } : { passwordHash: rows[0]!.password_hash };
+    return waitMs > 0
+      ? { waitMs }
+      : { passwordHash: rows[0]!.password_hash, trusted: rows[0]!.trusted };
   }
 
   async signInSucceeded(email: string, address: string, now: number): Promise<void> {
