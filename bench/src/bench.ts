@@ -37,6 +37,7 @@ import {
 import { BENCH_PROMPT } from './benchPrompt.ts';
 import { loadApiClient } from './loadApiClient.ts';
 import { canPin, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
+import { denialOfService } from './denial.ts';
 import { signInThroughput } from './signIns.ts';
 
 const KB = 1000;
@@ -691,6 +692,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   '5': argonOffLoop,
   '6': phoneNetworks,
   '7': () => signInThroughput(row, heading, verdict),
+  '8': () => denialOfService(row, heading, verdict),
 };
 // `npm run bench -- 3 4` runs only those sections (1 covers 2).
 const chosen = process.argv.slice(2).filter((a) => a in SECTIONS);

@@ -39,6 +39,12 @@ export class TaskQueue {
     return { running: this.running, waiting: this.line.size + this.aheadLine.size };
   }
 
+  /** Whether a task run now would start or find a place in its line. */
+  hasRoom(ahead = false): boolean {
+    const line = ahead ? this.aheadLine : this.line;
+    return this.running < this.options.concurrency || line.size < this.options.maxWaiting;
+  }
+
   async run<T>(task: () => Promise<T>, signal?: AbortSignal, ahead = false): Promise<T> {
     signal?.throwIfAborted();
     if (this.running < this.options.concurrency) this.running++;

@@ -8,6 +8,7 @@ import type { GuardPolicy } from '../src/auth/accountGuard.ts';
 import {
   DuplicateAccountError,
   StoreOpenError,
+  SWEEP_BATCH,
   UnknownAccountError,
   type AccountStore,
 } from '../src/store/accountStore.ts';
@@ -30,6 +31,7 @@ const POLICY: GuardPolicy = {
   accountRefillMs: 10_000,
   trustForMs: 1_000_000,
   maxTrusted: 2,
+  maxUnknownPairs: 1000,
 };
 
 interface Backend {
@@ -39,6 +41,8 @@ interface Backend {
   open(policy?: GuardPolicy, same?: boolean): Promise<AccountStore>;
   /** Marks the last database as written by a newer server. */
   bumpSchema(version: number): Promise<void>;
+  /** The e-mail and address of every failure row of the last database, sorted. */
+  failureRows(): Promise<string[]>;
   schemaVersion(): Promise<number>;
 }
 
@@ -54,6 +58,12 @@ const sqlite: Backend = {
     const db = new DatabaseSync(path.join(sqliteDirs.at(-1)!.dir, DATABASE_FILE));
     db.exec(`PRAGMA user_version = ${version}`);
     db.close();
+  },
+  async failureRows() {
+    const db = new DatabaseSync(path.join(sqliteDirs.at(-1)!.dir, DATABASE_FILE));
+    const rows = db.prepare('SELECT email, address FROM sign_in_failures').all();
+    db.close();
+    return rows.map((r) => `${r.email} ${r.address}`).sort();
   },
   async schemaVersion() {
     const db = new DatabaseSync(path.join(sqliteDirs.at(-1)!.dir, DATABASE_FILE));
@@ -80,6 +90,14 @@ const postgres: Backend = {
       'INSERT INTO orvel_schema (version, name) VALUES ($1, $2)',
       [version, 'from the future'],
     );
+  },
+  async failureRows() {
+    if (typeof server === 'string') return [];
+    const { rows } = await server.query(
+      `store_${databases}`,
+      'SELECT email, address FROM sign_in_failures',
+    );
+    return rows.map((r) => `${r.email} ${r.address}`).sort();
   },
   async schemaVersion() {
     if (typeof server === 'string') return 0;
@@ -332,6 +350,39 @@ for (const backend of [sqlite, postgres]) {
           passwordHash: 'hash',
           trusted: true,
         });
+      } finally {
+        await store.close();
+      }
+    });
+
+    test('sweeping: expired state goes in batches; guesses at unknown e-mails are capped, oldest first', async () => {
+      const store = await backend.open({ ...POLICY, maxUnknownPairs: 3 });
+      try {
+        await store.create('known@example.com', 'hash');
+        // More expired rows than a few batches take, then rows that still count.
+        const expired = 2 * SWEEP_BATCH + 7;
+        for (let i = 0; i < expired; i++) await store.beginSignIn(`old${i}@example.com`, 'x', 0);
+        const now = POLICY.forgetAfterMs + 1000;
+        for (let i = 0; i < 5; i++) await store.beginSignIn(`guess${i}@example.com`, 'x', now + i);
+        await store.beginSignIn('known@example.com', 'x', now);
+        await store.beginSignIn('known@example.com', 'y', now - 10);
+
+        // The event loop turns between batches: other requests are not held for the whole sweep.
+        let turns = 0;
+        let turning = true;
+        const count = () => setImmediate(() => turning && (turns++, count()));
+        count();
+        await store.prune(now + 10);
+        turning = false;
+        assert.ok(turns >= 2, `the loop turned ${turns} times`);
+
+        assert.deepEqual(await backend.failureRows(), [
+          'guess2@example.com x',
+          'guess3@example.com x',
+          'guess4@example.com x',
+          'known@example.com x',
+          'known@example.com y',
+        ]);
       } finally {
         await store.close();
       }

@@ -2,7 +2,7 @@ import type { AccountStore } from '../store/accountStore.ts';
 import { clientKey } from './clientKey.ts';
 import { MAX_EMAIL_LENGTH, normalizeEmail } from './email.ts';
 import { QueueFullError } from '../concurrency.ts';
-import { verifyPassword } from './passwords.ts';
+import { hashing, verifyPassword } from './passwords.ts';
 
 export type SignInOutcome =
   | { readonly kind: 'signedIn' }
@@ -58,6 +58,9 @@ export class SignInPolicy {
 
     let start;
     try {
+      // A crowd fills the strangers' line: they are turned away before anything is written,
+      // so that the server keeps its time for the account's own devices.
+      if (!hashing.hasRoom() && !(await this.store.isTrusted(email, key, now))) return BUSY;
       start = await this.store.beginSignIn(email, key, now);
     } catch (error) {
       // The same hash check as any attempt: how long the answer takes tells nothing.

@@ -10,6 +10,7 @@ import {
   type AccountStore,
   type SignInStart,
   type StoreOptions,
+  SWEEP_BATCH,
 } from './accountStore.ts';
 import { loadMigrations, newerSchemaMessage } from './migrations.ts';
 
@@ -167,6 +168,15 @@ export class PostgresAccountStore implements AccountStore {
       : { passwordHash: rows[0]!.password_hash, trusted: rows[0]!.trusted };
   }
 
+  async isTrusted(email: string, address: string, now: number): Promise<boolean> {
+    const { rows } = await this.pool.query<{ trusted: boolean }>({
+      name: 'orvel_trusted',
+      text: 'SELECT orvel_trusted($1, $2, $3, $4) AS trusted',
+      values: [email, address, now, this.options.guard.trustForMs],
+    });
+    return rows[0]!.trusted;
+  }
+
   async signInSucceeded(email: string, address: string, now: number): Promise<void> {
     const p = this.options.guard;
     await this.pool.query({
@@ -176,18 +186,39 @@ export class PostgresAccountStore implements AccountStore {
     });
   }
 
+  /**
+   * Deletes in batches of SWEEP_BATCH rows, each its own statement, so that no long
+   * transaction holds rows that sign-ins wait for; then drops the oldest rows of guesses at
+   * unknown e-mails beyond the policy's cap.
+   */
   async prune(now: number): Promise<void> {
     const p = this.options.guard;
-    await this.pool.query('DELETE FROM sign_in_failures WHERE last_failure < $1', [
-      now - p.forgetAfterMs,
-    ]);
-    await this.pool.query(
-      'DELETE FROM sign_in_budget WHERE spent - ($1 - updated_at)::double precision / $2 <= 0',
-      [now, p.accountRefillMs],
+    const batch = (table: string, where: string) =>
+      `DELETE FROM ${table} WHERE ctid = ANY (ARRAY(
+         SELECT ctid FROM ${table} t WHERE ${where} LIMIT ${SWEEP_BATCH}))`;
+    const sweeps: [string, unknown[]][] = [
+      [batch('sign_in_failures', 't.last_failure < $1'), [now - p.forgetAfterMs]],
+      [
+        batch('sign_in_budget', 't.spent - ($1 - t.updated_at)::double precision / $2 <= 0'),
+        [now, p.accountRefillMs],
+      ],
+      [batch('trusted_addresses', 't.last_success < $1'), [now - p.trustForMs]],
+    ];
+    const unknown = 'NOT EXISTS (SELECT 1 FROM accounts a WHERE a.email = t.email)';
+    const { rows } = await this.pool.query<{ last_failure: string }>(
+      `SELECT last_failure FROM sign_in_failures t WHERE ${unknown}
+       ORDER BY last_failure DESC OFFSET $1 LIMIT 1`,
+      [p.maxUnknownPairs],
     );
-    await this.pool.query('DELETE FROM trusted_addresses WHERE last_success < $1', [
-      now - p.trustForMs,
-    ]);
+    if (rows[0]) {
+      sweeps.push([
+        batch('sign_in_failures', `t.last_failure <= $1 AND ${unknown}`),
+        [rows[0].last_failure],
+      ]);
+    }
+    for (const [text, values] of sweeps) {
+      while (((await this.pool.query(text, values)).rowCount ?? 0) >= SWEEP_BATCH);
+    }
   }
 
   async ping(): Promise<void> {
