@@ -28,12 +28,18 @@ const OWNER_ADDRESS = '198.51.100.7';
 const LOAD_ACCOUNTS = 64;
 
 /** Runs one of this folder's scripts and reads the JSON line it prints. */
-function runScript<T>(script: string, args: (string | number)[], cores: string | null = null) {
-  const child = spawnNode([path.join(import.meta.dirname, script), ...args.map(String)], cores, [
-    'ignore',
-    'pipe',
-    'inherit',
-  ]);
+function runScript<T>(
+  script: string,
+  args: (string | number)[],
+  cores: string | null = null,
+  env: NodeJS.ProcessEnv = {},
+) {
+  const child = spawnNode(
+    [path.join(import.meta.dirname, script), ...args.map(String)],
+    cores,
+    ['ignore', 'pipe', 'inherit'],
+    env,
+  );
   return new Promise<T>((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -85,7 +91,10 @@ async function healthTimes(base: string, seconds: number, done: () => boolean = 
 const healthFigures = (times: number[] & { failed: number }) =>
   `slowest ${ms(Math.max(...times))}; ${times.failed} of ${times.length} not 200`;
 
-/** The owner's sign-in, idle and while strangers flood the server from as many addresses. */
+/**
+ * The owner's sign-in, idle and while a wave of strangers signs in from as many addresses at
+ * once, one sign-in each, wave after wave.
+ */
 async function ownerUnderFlood(
   base: string,
   row: Row,
@@ -93,28 +102,45 @@ async function ownerUnderFlood(
   smoke: boolean,
 ) {
   const strangers = smoke ? 100 : 900;
-  const seconds = smoke ? 2 : 6;
+  const waves = smoke ? 2 : 7;
   // The owner's address becomes trusted, as a device that signed in before.
   for (let i = 0; i < 5; i++) await ownerSignIn(base);
   const idle: number[] = [];
   for (let i = 0; i < (smoke ? 5 : 20); i++) idle.push(await ownerSignIn(base));
-  const flood = runScript<{ statuses: Record<string, number> }>('floodLoad.ts', [
-    base,
-    strangers,
-    seconds,
-  ]);
-  await sleep(seconds * 200);
+
+  const flood = spawnNode(
+    [path.join(import.meta.dirname, 'floodLoad.ts'), base, String(strangers)],
+    null,
+    ['pipe', 'pipe', 'inherit'],
+  );
+  const lines = createInterface({ input: flood.stdout! })[Symbol.asyncIterator]();
+  const nextLine = async () => {
+    const { value, done } = await lines.next();
+    if (done) throw new Error('the flood client stopped');
+    return value as string;
+  };
   const busy: number[] = [];
-  const until = performance.now() + seconds * 500;
-  while (performance.now() < until) busy.push(await ownerSignIn(base));
-  const { statuses } = await flood;
+  const statuses: Record<string, number> = {};
+  try {
+    await nextLine(); // ready: every connection is open
+    for (let wave = 0; wave < waves; wave++) {
+      flood.stdin!.write('go\n');
+      await nextLine(); // sent
+      busy.push(await ownerSignIn(base));
+      for (const [status, n] of Object.entries(JSON.parse(await nextLine()) as object))
+        statuses[status] = (statuses[status] ?? 0) + (n as number);
+    }
+  } finally {
+    flood.stdin!.end();
+    if (flood.exitCode === null) await new Promise((resolve) => flood.once('exit', resolve));
+  }
   const ratio = median(busy) / median(idle);
   row("the owner's sign-in, idle (median)", ms(median(idle)));
   row(
-    `the same while ${strangers} strangers sign in at once (median)`,
+    `the same as ${strangers} strangers sign in at once (median of ${waves} waves)`,
     ms(median(busy)),
     `≤ 5× idle: ${verdict(ratio <= 5)}`,
-    `${fmt(ratio)}×; slowest ${ms(Math.max(...busy))} of ${busy.length}`,
+    `${fmt(ratio)}×; slowest ${ms(Math.max(...busy))}`,
   );
   const answered = Object.entries(statuses)
     .map(([status, n]) => `${n} × ${status}`)
@@ -139,11 +165,24 @@ async function scaling(base: string, row: Row, verdict: (ok: boolean) => string,
   ]);
   const perSecond = load.count / seconds;
   const share = perSecond / (cores * oneCore);
+  // What the machine gives Argon2 on every core right now, with nothing else in the process.
+  const allCores =
+    (
+      await runScript<{ count: number }>('hashLoad.ts', [4 * cores, seconds], null, {
+        UV_THREADPOOL_SIZE: String(cores + 1),
+      })
+    ).count / seconds;
   row(
     `sign-ins per second, ${4 * cores} clients`,
     `${perSecond.toFixed(1)}/s`,
     `≥ 0.5 × ${cores} cores × one: ${verdict(share >= 0.5)}`,
-    `one core hashing alone: ${oneCore.toFixed(1)}/s; ${fmt(share)} of ${cores}×`,
+    `${fmt(share)} of ${cores} × ${oneCore.toFixed(1)}/s, one core hashing alone`,
+  );
+  row(
+    '  reference: Argon2 alone on every core, no server',
+    `${allCores.toFixed(1)}/s`,
+    '',
+    `the server reaches ${fmt(perSecond / allCores)} of it`,
   );
 }
 

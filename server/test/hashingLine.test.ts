@@ -93,14 +93,14 @@ describe('the hashing line', () => {
 });
 
 describe('the thread pool', () => {
-  test('a thread per core for hashing, up to 16, and one for files; an operator value stands', () => {
+  test('a hashing thread per core but one, up to 16, and one for files; an operator value stands', () => {
     const rows: [string | undefined, number, string][] = [
       [undefined, 1, '4'],
-      [undefined, 3, '4'],
-      [undefined, 8, '9'],
-      [undefined, 15, '16'],
+      [undefined, 4, '4'],
+      [undefined, 8, '8'],
+      [undefined, 16, '16'],
       [undefined, 64, '17'],
-      ['', 8, '9'],
+      ['', 8, '8'],
       ['2', 64, '2'],
       ['40', 8, '40'],
     ];
