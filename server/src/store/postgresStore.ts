@@ -52,6 +52,11 @@ function describeConnectError(error: unknown, url: string): string | null {
   return null;
 }
 
+/** How long a request waits for PostgreSQL, for a connection or for a reply, before it fails. */
+export const DATABASE_WAIT_MS = 3000;
+/** Migrations may wait for another instance's, and take longer than a request's query. */
+const MIGRATION_WAIT_MS = 60_000;
+
 /** Accounts in PostgreSQL, through one pool of connections, shared by any number of instances. */
 export class PostgresAccountStore implements AccountStore {
   private readonly pool: pg.Pool;
@@ -68,13 +73,17 @@ export class PostgresAccountStore implements AccountStore {
     options: StoreOptions,
     onIdleError: (error: Error) => void = () => {},
   ): Promise<PostgresAccountStore> {
+    // A database that stops answering (frozen, or cut off without a reset) fails a request
+    // within seconds instead of holding it: the client gives up on a connection or a reply
+    // (and drops that connection), the server on a statement or a lock that takes too long.
     const pool = new pg.Pool({
       connectionString: url,
       max: 10,
-      connectionTimeoutMillis: 5000,
+      connectionTimeoutMillis: DATABASE_WAIT_MS,
       idleTimeoutMillis: 30_000,
-      statement_timeout: 10_000,
-      query_timeout: 15_000,
+      statement_timeout: DATABASE_WAIT_MS - 500,
+      lock_timeout: DATABASE_WAIT_MS - 1000,
+      query_timeout: DATABASE_WAIT_MS,
       keepAlive: true,
     });
     // An idle connection that the server drops (a restart) must not take the process down;
@@ -233,16 +242,22 @@ export class PostgresAccountStore implements AccountStore {
 /** Applies the missing migrations, one instance at a time, each in its own transaction. */
 async function migratePostgres(pool: pg.Pool, url: string): Promise<void> {
   const client = await pool.connect();
+  // Longer limits for this connection only: it leaves the pool afterwards.
+  const run = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) =>
+    client.query<R>({ text, values, query_timeout: MIGRATION_WAIT_MS } as pg.QueryConfig);
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await run(
+      `SET statement_timeout = ${MIGRATION_WAIT_MS}; SET lock_timeout = ${MIGRATION_WAIT_MS}`,
+    );
+    await run('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
-      await client.query(
+      await run(
         `CREATE TABLE IF NOT EXISTS orvel_schema (
            version INTEGER PRIMARY KEY,
            name TEXT NOT NULL,
            applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
       );
-      const { rows } = await client.query<{ v: number }>(
+      const { rows } = await run<{ v: number }>(
         'SELECT coalesce(max(version), 0)::int AS v FROM orvel_schema',
       );
       const current = rows[0]!.v;
@@ -252,23 +267,23 @@ async function migratePostgres(pool: pg.Pool, url: string): Promise<void> {
         );
       }
       for (const migration of MIGRATIONS.slice(current)) {
-        await client.query('BEGIN');
+        await run('BEGIN');
         try {
-          await client.query(migration.sql);
-          await client.query('INSERT INTO orvel_schema (version, name) VALUES ($1, $2)', [
+          await run(migration.sql);
+          await run('INSERT INTO orvel_schema (version, name) VALUES ($1, $2)', [
             migration.version,
             migration.name,
           ]);
-          await client.query('COMMIT');
+          await run('COMMIT');
         } catch (error) {
-          await client.query('ROLLBACK');
+          await run('ROLLBACK');
           throw error;
         }
       }
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      await run('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     }
   } finally {
-    client.release();
+    client.release(true);
   }
 }
