@@ -75,6 +75,9 @@ describe('the hashing line', () => {
       assert.equal(reply.headers['retry-after'], '1');
       assert.deepEqual(reply.json(), { message: MESSAGES.signInBusy });
     }
+    // Turned away before anything was written: no guess counted, no row kept.
+    const rows = h.store['db'].prepare('SELECT email, address FROM sign_in_failures').all();
+    assert.deepEqual(rows, []);
 
     const owner = login(OWNER.email, OWNER.password, HOME);
     // Its hash waits in its own line until a thread is free…
