@@ -40,6 +40,7 @@ import { runBench } from './cli.ts';
 import { canPin, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
 import { heading, judge, reduced, row, runMode, verdict, type Section } from './report.ts';
 import { pipelinedMemory } from './pipelinedMemory.ts';
+import { denialOfService } from './denial.ts';
 import { signInThroughput } from './signIns.ts';
 
 const KB = 1000;
@@ -711,6 +712,11 @@ const SECTIONS: Section[] = [
     key: '8',
     title: 'memory under pipelined requests whose replies nobody reads',
     run: () => pipelinedMemory(row, heading, verdict, runMode.smoke),
+  },
+  {
+    key: '9',
+    title: 'one client against everyone: a sign-in flood, the cores, a locked or swept database',
+    run: () => denialOfService(row, heading, verdict),
   },
 ];
 

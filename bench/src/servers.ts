@@ -5,6 +5,8 @@
 // built the ordinary way on the usual plugins, `bare` a Fastify app with a constant-JSON
 // route, one that returns the built-in answer's text and one that composes it per request;
 // `real` serves a web folder when given one. Prints the port first.
+// First, as the server does: the thread pool sized to the cores before anything starts it.
+import '../../server/src/threadPool.ts';
 import { loadHelmetHeaders } from './helmetHeaders.ts';
 
 const [kind = '', dataDir, webDir] = process.argv.slice(2);
@@ -65,6 +67,8 @@ if (kind === 'bare') {
     // Every load generator connects from loopback.
     http: { maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER },
     log: createLogger('info', nowhere),
+    // BENCH_TRUST_PROXY: X-Forwarded-For from these is believed, to stand for many addresses.
+    trustProxy: process.env.BENCH_TRUST_PROXY?.split(','),
   });
 }
 await app.listen({ host: '127.0.0.1', port: 0 });

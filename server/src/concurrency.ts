@@ -12,12 +12,14 @@ export interface TaskQueueOptions {
 
 /**
  * Runs at most `concurrency` tasks at once, first come first served, with a bounded line of
- * waiters. A waiter whose signal aborts leaves the line without running.
+ * waiters. A task run `ahead` waits in a second line, bounded alike, that is served first.
+ * A waiter whose signal aborts leaves its line without running.
  */
 export class TaskQueue {
   private running = 0;
   // A Set keeps insertion order and removes any member in constant time.
   private readonly line = new Set<() => void>();
+  private readonly aheadLine = new Set<() => void>();
   private readonly options: TaskQueueOptions;
   constructor(options: TaskQueueOptions) {
     if (!(options.concurrency >= 1)) throw new RangeError('concurrency must be at least 1');
@@ -28,15 +30,25 @@ export class TaskQueue {
     return this.options.concurrency;
   }
 
-  /** Tasks running now, and tasks waiting for a turn. */
-  get load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.line.size };
+  get maxWaiting(): number {
+    return this.options.maxWaiting;
   }
 
-  async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  /** Tasks running now, and tasks waiting for a turn. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.line.size + this.aheadLine.size };
+  }
+
+  /** Whether a task run now would start or find a place in its line. */
+  hasRoom(ahead = false): boolean {
+    const line = ahead ? this.aheadLine : this.line;
+    return this.running < this.options.concurrency || line.size < this.options.maxWaiting;
+  }
+
+  async run<T>(task: () => Promise<T>, signal?: AbortSignal, ahead = false): Promise<T> {
     signal?.throwIfAborted();
     if (this.running < this.options.concurrency) this.running++;
-    else await this.turn(signal);
+    else await this.turn(signal, ahead ? this.aheadLine : this.line);
     try {
       return await task();
     } finally {
@@ -44,33 +56,34 @@ export class TaskQueue {
     }
   }
 
-  private turn(signal: AbortSignal | undefined): Promise<void> {
-    if (this.line.size >= this.options.maxWaiting) {
+  private turn(signal: AbortSignal | undefined, line: Set<() => void>): Promise<void> {
+    if (line.size >= this.options.maxWaiting) {
       return Promise.reject(new QueueFullError('Every place in the queue is taken'));
     }
     return new Promise<void>((resolve, reject) => {
       const onAbort = () => {
-        this.line.delete(start);
+        line.delete(start);
         reject(signal!.reason);
       };
       const start = () => {
         signal?.removeEventListener('abort', onAbort);
         resolve();
       };
-      this.line.add(start);
+      line.add(start);
       signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 
   /** Hands the finished task's turn to the first waiter, or frees it. */
   private release(): void {
-    const next = this.line.values().next();
+    const line = this.aheadLine.size > 0 ? this.aheadLine : this.line;
+    const next = line.values().next();
     if (next.done) {
       this.running--;
       return;
     }
     // The turn passes on, so `running` stays as it is.
-    this.line.delete(next.value);
+    line.delete(next.value);
     next.value();
   }
 }

@@ -12,6 +12,7 @@ export const MESSAGES = {
   unsupportedType: 'Ожидается JSON (Content-Type: application/json)',
   notFound: 'Не найдено',
   tooMany: 'Слишком много попыток, повторите позже',
+  signInBusy: 'Сервер занят проверкой входов, повторите позже',
   responderDown: 'Сервис ответов недоступен',
   responderSlow: 'Сервис ответов не ответил вовремя',
   responderSpent: 'Лимит обращений к сервису ответов исчерпан, повторите позже',

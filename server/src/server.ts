@@ -1,4 +1,7 @@
 // Starts the companion server: ./orvel server [--help | --version].
+// First, before anything can start libuv's thread pool.
+import './threadPool.ts';
+
 import { parseArgs } from 'node:util';
 
 import type { FastifyInstance } from 'fastify';

@@ -292,6 +292,47 @@ describe('backups and restores', () => {
     }
   });
 
+  test('a restore under umask 022 leaves the database and its folder to their owner alone', async (t) => {
+    assert.equal(user(['add', 'kept@example.com', '--password-stdin'], 'first\n').code, 0);
+    const file = path.join(data.dir, 'copy.sqlite');
+    assert.equal(backupCli(['backup', file]).code, 0);
+    // As a shell with the usual umask runs them: new files 0644, folders 0755.
+    const underUmask = (script: string, args: string[], dataDir: string) =>
+      spawn('sh', ['-c', 'umask 022 && exec "$0" "$@"', process.execPath, script, ...args], {
+        env: { ...process.env, ORVEL_DATA_DIR: dataDir, ORVEL_PORT: '0', ORVEL_LOG_LEVEL: 'info' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    const made = path.join(data.dir, 'made');
+    mkdirSync(made);
+    chmodSync(made, 0o755);
+    for (const dataDir of [path.join(data.dir, 'missing'), made]) {
+      const restore = underUmask(path.join(SRC, 'cli', 'backup.ts'), ['restore', file], dataDir);
+      const [code] = (await once(restore, 'exit')) as [number];
+      assert.equal(code, 0, dataDir);
+      const server = underUmask(SERVER, [], dataDir);
+      t.after(() => server.kill('SIGKILL'));
+      let output = '';
+      server.stdout.on('data', (chunk) => (output += chunk));
+      const deadline = Date.now() + 20_000;
+      while (!output.includes('running at')) {
+        assert.ok(Date.now() < deadline, `no start within 20 s: ${output}`);
+        await Promise.race([once(server.stdout, 'data'), once(server, 'exit'), sleep(500)]);
+        assert.equal(server.exitCode, null, output);
+      }
+      const modes = ['', '/orvel.sqlite', '/orvel.sqlite-wal', '/orvel.sqlite-shm'].map(
+        (name) => `${name || 'folder'} ${(statSync(dataDir + name).mode & 0o777).toString(8)}`,
+      );
+      assert.deepEqual(modes, [
+        'folder 700',
+        '/orvel.sqlite 600',
+        '/orvel.sqlite-wal 600',
+        '/orvel.sqlite-shm 600',
+      ]);
+      server.kill('SIGTERM');
+      await once(server, 'exit');
+    }
+  });
+
   test('a restore refuses what is not a backup and leaves the database alone', () => {
     assert.equal(user(['add', 'a@example.com', '--password-stdin'], 'a good passphrase\n').code, 0);
     const other = path.join(data.dir, 'other');

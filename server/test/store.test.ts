@@ -8,6 +8,7 @@ import type { GuardPolicy } from '../src/auth/accountGuard.ts';
 import {
   DuplicateAccountError,
   StoreOpenError,
+  SWEEP_BATCH,
   UnknownAccountError,
   type AccountStore,
 } from '../src/store/accountStore.ts';
@@ -30,6 +31,7 @@ const POLICY: GuardPolicy = {
   accountRefillMs: 10_000,
   trustForMs: 1_000_000,
   maxTrusted: 2,
+  maxUnknownPairs: 1000,
 };
 
 interface Backend {
@@ -39,6 +41,8 @@ interface Backend {
   open(policy?: GuardPolicy, same?: boolean): Promise<AccountStore>;
   /** Marks the last database as written by a newer server. */
   bumpSchema(version: number): Promise<void>;
+  /** The e-mail and address of every failure row of the last database, sorted. */
+  failureRows(): Promise<string[]>;
   schemaVersion(): Promise<number>;
 }
 
@@ -54,6 +58,12 @@ const sqlite: Backend = {
     const db = new DatabaseSync(path.join(sqliteDirs.at(-1)!.dir, DATABASE_FILE));
     db.exec(`PRAGMA user_version = ${version}`);
     db.close();
+  },
+  async failureRows() {
+    const db = new DatabaseSync(path.join(sqliteDirs.at(-1)!.dir, DATABASE_FILE));
+    const rows = db.prepare('SELECT email, address FROM sign_in_failures').all();
+    db.close();
+    return rows.map((r) => `${r.email} ${r.address}`).sort();
   },
   async schemaVersion() {
     const db = new DatabaseSync(path.join(sqliteDirs.at(-1)!.dir, DATABASE_FILE));
@@ -81,6 +91,14 @@ const postgres: Backend = {
       [version, 'from the future'],
     );
   },
+  async failureRows() {
+    if (typeof server === 'string') return [];
+    const { rows } = await server.query(
+      `store_${databases}`,
+      'SELECT email, address FROM sign_in_failures',
+    );
+    return rows.map((r) => `${r.email} ${r.address}`).sort();
+  },
   async schemaVersion() {
     if (typeof server === 'string') return 0;
     const { rows } = await server.query(
@@ -105,6 +123,8 @@ interface Step {
   /** 'try': it may go ahead (and succeeds when `ok`); a number: the wait it gets. */
   expect: 'try' | number;
   ok?: boolean;
+  /** Whether the store reports the address group as trusted, where the case says. */
+  trusted?: boolean;
 }
 
 interface GuardCase {
@@ -117,6 +137,11 @@ interface GuardCase {
 
 const t = (from: string, at: number, ok = false): Step => ({ from, at, expect: 'try', ok });
 const w = (from: string, at: number, wait: number): Step => ({ from, at, expect: wait });
+/** A try that the store must report as from a trusted address group, or not. */
+const tt = (from: string, at: number, trusted: boolean, ok = false): Step => ({
+  ...t(from, at, ok),
+  trusted,
+});
 
 const GUARD_CASES: GuardCase[] = [
   {
@@ -150,8 +175,8 @@ const GUARD_CASES: GuardCase[] = [
       t('a', 0),
       t('a', 0),
       t('a', 0),
-      t('a', 1000, true),
-      t('a', 1000),
+      tt('a', 1000, false, true),
+      tt('a', 1000, true),
       t('a', 1000),
       t('a', 1000),
       w('a', 1000, 1000),
@@ -162,15 +187,15 @@ const GUARD_CASES: GuardCase[] = [
     policy: { accountBurst: 4, freeFailures: 100 },
     account: true,
     steps: [
-      t('owner', 0, true),
-      t('x1', 0),
+      tt('owner', 0, false, true),
+      tt('x1', 0, false),
       t('x2', 0),
       t('x3', 0),
       t('x4', 0),
       w('x5', 0, 10_000),
       w('x1', 0, 10_000),
       w('new', 0, 10_000),
-      t('owner', 0),
+      tt('owner', 0, true),
       t('owner', 0),
       t('owner', 0, true),
       // The owner's attempts neither spent nor gave back any of the budget.
@@ -235,8 +260,12 @@ for (const backend of [sqlite, postgres]) {
         assert.equal(await store.find("' OR '1'='1"), null);
         assert.deepEqual(await store.beginSignIn("a@example.com' --", 'x', 0), {
           passwordHash: null,
+          trusted: false,
         });
-        assert.deepEqual(await store.beginSignIn('a@example.com', 'x', 0), { passwordHash: 'h4' });
+        assert.deepEqual(await store.beginSignIn('a@example.com', 'x', 0), {
+          passwordHash: 'h4',
+          trusted: false,
+        });
         await store.ping();
       } finally {
         await store.close();
@@ -255,6 +284,8 @@ for (const backend of [sqlite, postgres]) {
             const label = `step ${index + 1}: ${step.from} at ${step.at}`;
             if (step.expect === 'try') {
               assert.equal(wait, 0, label);
+              if (step.trusted !== undefined)
+                assert.equal('trusted' in start && start.trusted, step.trusted, label);
               if (step.ok) await store.signInSucceeded(email, step.from, step.at);
             } else {
               assert.equal(wait, step.expect, label);
@@ -288,7 +319,7 @@ for (const backend of [sqlite, postgres]) {
           Array.from({ length: 8 }, async () => {
             for (let i = 0; i < 25; i++) {
               const start = await store.beginSignIn('r@example.com', 'a', i);
-              assert.deepEqual(start, { passwordHash: 'hash' });
+              assert.ok('passwordHash' in start && start.passwordHash === 'hash');
               await store.signInSucceeded('r@example.com', 'a', i);
               await store.prune(i);
             }
@@ -310,13 +341,48 @@ for (const backend of [sqlite, postgres]) {
         assert.deepEqual(await store.beginSignIn('o@example.com', 'w', 1000), { waitMs: 9000 });
         assert.deepEqual(await store.beginSignIn('o@example.com', 'owner', 1000), {
           passwordHash: 'hash',
+          trusted: true,
         });
         // Long after, only the trust is left, and it still lets the owner past a spent budget.
         await store.prune(500_000);
         for (const from of ['x', 'y', 'z']) await store.beginSignIn('o@example.com', from, 500_000);
         assert.deepEqual(await store.beginSignIn('o@example.com', 'owner', 500_000), {
           passwordHash: 'hash',
+          trusted: true,
         });
+      } finally {
+        await store.close();
+      }
+    });
+
+    test('sweeping: expired state goes in batches; guesses at unknown e-mails are capped, oldest first', async () => {
+      const store = await backend.open({ ...POLICY, maxUnknownPairs: 3 });
+      try {
+        await store.create('known@example.com', 'hash');
+        // More expired rows than a few batches take, then rows that still count.
+        const expired = 2 * SWEEP_BATCH + 7;
+        for (let i = 0; i < expired; i++) await store.beginSignIn(`old${i}@example.com`, 'x', 0);
+        const now = POLICY.forgetAfterMs + 1000;
+        for (let i = 0; i < 5; i++) await store.beginSignIn(`guess${i}@example.com`, 'x', now + i);
+        await store.beginSignIn('known@example.com', 'x', now);
+        await store.beginSignIn('known@example.com', 'y', now - 10);
+
+        // The event loop turns between batches: other requests are not held for the whole sweep.
+        let turns = 0;
+        let turning = true;
+        const count = () => setImmediate(() => turning && (turns++, count()));
+        count();
+        await store.prune(now + 10);
+        turning = false;
+        assert.ok(turns >= 2, `the loop turned ${turns} times`);
+
+        assert.deepEqual(await backend.failureRows(), [
+          'guess2@example.com x',
+          'guess3@example.com x',
+          'guess4@example.com x',
+          'known@example.com x',
+          'known@example.com y',
+        ]);
       } finally {
         await store.close();
       }

@@ -17,6 +17,11 @@ export interface GuardPolicy {
   trustForMs: number;
   /** The most recent address groups remembered per account. */
   maxTrusted: number;
+  /**
+   * Account and address pairs kept for e-mails with no account; the sweep drops the oldest
+   * beyond this, so that guesses cannot fill the disk.
+   */
+  maxUnknownPairs: number;
 }
 
 export const DEFAULT_GUARD_POLICY: GuardPolicy = {
@@ -28,6 +33,7 @@ export const DEFAULT_GUARD_POLICY: GuardPolicy = {
   accountRefillMs: 6 * 60 * 1000,
   trustForMs: 30 * 24 * 60 * 60 * 1000,
   maxTrusted: 10,
+  maxUnknownPairs: 100_000,
 };
 
 /** One account's failures from one address group. */

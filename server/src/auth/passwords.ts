@@ -24,14 +24,20 @@ export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isInteger(size) && size >= 1 ? Math.min(size, 1024) : 4;
 }
 
+/** Sign-ins that may wait for each hashing thread: about a quarter of a second of hashing. */
+export const HASHES_WAITING_PER_THREAD = 8;
+
 /**
  * Hashes run on all but one of the pool's threads, so that a burst of sign-ins never holds up
- * static files or the database behind a queue of 30 ms hashes. Waiting hashes are bounded by
- * the server's connection cap, so the line itself needs no bound of its own.
+ * static files or the database behind a queue of 30 ms hashes (the server sizes the pool to
+ * the cores: see threadPool.ts). The line is short, so that a flood is refused at once rather
+ * than making everyone wait; sign-ins from an account's trusted addresses have a line of their
+ * own that goes first.
  */
+const hashThreads = Math.max(1, threadPoolSize() - 1);
 export const hashing = new TaskQueue({
-  concurrency: Math.max(1, threadPoolSize() - 1),
-  maxWaiting: Number.POSITIVE_INFINITY,
+  concurrency: hashThreads,
+  maxWaiting: HASHES_WAITING_PER_THREAD * hashThreads,
 });
 
 function derive(
@@ -39,6 +45,7 @@ function derive(
   salt: Buffer,
   params: Argon2Params,
   tagLength: number,
+  ahead = false,
 ): Promise<Buffer> {
   // Runs on libuv's thread pool, so the event loop stays free while it hashes.
   const run = () =>
@@ -56,7 +63,7 @@ function derive(
         (error, key) => (error ? reject(error) : resolve(Buffer.from(key))),
       );
     });
-  return hashing.run(run);
+  return hashing.run(run, undefined, ahead);
 }
 
 const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
@@ -92,8 +99,13 @@ export function parsePhc(phc: string): Phc | null {
 /**
  * Checks a password, exactly as received, against a PHC string, in constant time.
  * A password over MAX_PASSWORD_LENGTH is still hashed, so that it costs the same, but never matches.
+ * `ahead`: in the line that goes first. Throws QueueFullError when its line is full.
  */
-export async function verifyPassword(password: string, phc: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  phc: string,
+  ahead = false,
+): Promise<boolean> {
   const parsed = parsePhc(phc);
   if (!parsed) return false;
   const tooLong = password.length > MAX_PASSWORD_LENGTH;
@@ -102,6 +114,7 @@ export async function verifyPassword(password: string, phc: string): Promise<boo
     parsed.salt,
     parsed.params,
     parsed.hash.length,
+    ahead,
   );
   return timingSafeEqual(candidate, parsed.hash) && !tooLong;
 }

@@ -1,16 +1,22 @@
 import type { AccountStore } from '../store/accountStore.ts';
 import { clientKey } from './clientKey.ts';
 import { MAX_EMAIL_LENGTH, normalizeEmail } from './email.ts';
-import { verifyPassword } from './passwords.ts';
+import { QueueFullError } from '../concurrency.ts';
+import { hashing, verifyPassword } from './passwords.ts';
 
 export type SignInOutcome =
   | { readonly kind: 'signedIn' }
   | { readonly kind: 'refused' }
   | { readonly kind: 'throttled'; readonly retryAfterMs: number }
+  /** Every place in the hashing line is taken: the password was not checked. */
+  | { readonly kind: 'busy'; readonly retryAfterMs: number }
   | { readonly kind: 'unavailable'; readonly error: unknown };
 
 const SIGNED_IN: SignInOutcome = { kind: 'signedIn' };
 const REFUSED: SignInOutcome = { kind: 'refused' };
+
+/** A sign-in refused for a full hashing line may find a place this much later. */
+const BUSY: SignInOutcome = { kind: 'busy', retryAfterMs: 1000 };
 
 /** How often the guard state that no longer decides anything is dropped. */
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
@@ -52,14 +58,25 @@ export class SignInPolicy {
 
     let start;
     try {
+      // A crowd fills the strangers' line: they are turned away before anything is written,
+      // so that the server keeps its time for the account's own devices.
+      if (!hashing.hasRoom() && !(await this.store.isTrusted(email, key, now))) return BUSY;
       start = await this.store.beginSignIn(email, key, now);
     } catch (error) {
       // The same hash check as any attempt: how long the answer takes tells nothing.
-      await verifyPassword(password, this.dummyHash);
+      await verifyPassword(password, this.dummyHash).catch(() => false);
       return { kind: 'unavailable', error };
     }
     if ('waitMs' in start) return { kind: 'throttled', retryAfterMs: start.waitMs };
-    const matches = await verifyPassword(password, start.passwordHash ?? this.dummyHash);
+    let matches;
+    try {
+      // The owner's devices go ahead of a crowd of strangers.
+      matches = await verifyPassword(password, start.passwordHash ?? this.dummyHash, start.trusted);
+    } catch (error) {
+      // The attempt stays counted: a flood must not get its guesses back by filling the line.
+      if (error instanceof QueueFullError) return BUSY;
+      throw error;
+    }
     if (start.passwordHash === null || !matches) return REFUSED;
     this.store.signInSucceeded(email, key, now).catch(this.onBackgroundError);
     return SIGNED_IN;

@@ -33,6 +33,8 @@ export async function loginRoute(app: FastifyInstance, { policy, limits, log }: 
           return reply.code(401).send({ message: MESSAGES.loginFailed });
         case 'throttled':
           return tooMany(reply, outcome.retryAfterMs);
+        case 'busy':
+          return tooMany(reply, outcome.retryAfterMs, MESSAGES.signInBusy, 503);
         case 'unavailable':
           log.error({ err: describeError(outcome.error) }, 'sign-in: the database failed');
           return reply.code(503).send({ message: MESSAGES.notReady });

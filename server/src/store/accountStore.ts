@@ -19,8 +19,11 @@ export const toAccount = (row: AccountRow): Account => ({
   createdAt: row.created_at,
 });
 
-/** The start of a sign-in: how long to wait, or the hash to check (null: no such account). */
-export type SignInStart = { waitMs: number } | { passwordHash: string | null };
+/**
+ * The start of a sign-in: how long to wait, or the hash to check (null: no such account) and
+ * whether the address group signed in to the account lately.
+ */
+export type SignInStart = { waitMs: number } | { passwordHash: string | null; trusted: boolean };
 
 /**
  * Where accounts and their sign-in guard live: SQLite by default, PostgreSQL for several
@@ -43,6 +46,8 @@ export interface AccountStore {
    * counted as a failure, the hash to check.
    */
   beginSignIn(email: string, address: string, now: number): Promise<SignInStart>;
+  /** Whether the address group signed in to the account lately; reads only. */
+  isTrusted(email: string, address: string, now: number): Promise<boolean>;
   /** One round trip: forgets the pair's failures, gives back the one counted, trusts the address. */
   signInSucceeded(email: string, address: string, now: number): Promise<void>;
   /** Drops guard state that no longer changes a decision. */
@@ -52,6 +57,9 @@ export interface AccountStore {
   ping(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Rows a sweep of old guard state deletes at a time, between which other requests go on. */
+export const SWEEP_BATCH = 500;
 
 export interface StoreOptions {
   guard: GuardPolicy;

@@ -8,6 +8,7 @@ import { copyAccounts } from './copyAccounts.ts';
 import { withServerStopped } from './serverLock.ts';
 import { newerSchemaMessage } from './migrations.ts';
 import {
+  createDatabaseFile,
   DATABASE_FILE,
   openSqliteFile,
   schemaVersionOf,
@@ -152,6 +153,8 @@ export async function restoreSqlite(dataDir: string, file: string): Promise<numb
   try {
     return await withServerStopped(dataDir, async () => {
       const live = path.join(dataDir, DATABASE_FILE);
+      // SQLite's backup would create a missing file with the umask's mode.
+      createDatabaseFile(live);
       // Through the backup API, which writes the pages under the live file's own journal.
       await backup(source, live);
       const store = new SqliteAccountStore(dataDir, { guard: DEFAULT_GUARD_POLICY });

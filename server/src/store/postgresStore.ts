@@ -10,6 +10,7 @@ import {
   type AccountStore,
   type SignInStart,
   type StoreOptions,
+  SWEEP_BATCH,
 } from './accountStore.ts';
 import { loadMigrations, newerSchemaMessage } from './migrations.ts';
 
@@ -51,6 +52,11 @@ function describeConnectError(error: unknown, url: string): string | null {
   return null;
 }
 
+/** How long a request waits for PostgreSQL, for a connection or for a reply, before it fails. */
+export const DATABASE_WAIT_MS = 3000;
+/** Migrations may wait for another instance's, and take longer than a request's query. */
+const MIGRATION_WAIT_MS = 60_000;
+
 /** Accounts in PostgreSQL, through one pool of connections, shared by any number of instances. */
 export class PostgresAccountStore implements AccountStore {
   private readonly pool: pg.Pool;
@@ -67,13 +73,17 @@ export class PostgresAccountStore implements AccountStore {
     options: StoreOptions,
     onIdleError: (error: Error) => void = () => {},
   ): Promise<PostgresAccountStore> {
+    // A database that stops answering (frozen, or cut off without a reset) fails a request
+    // within seconds instead of holding it: the client gives up on a connection or a reply
+    // (and drops that connection), the server on a statement or a lock that takes too long.
     const pool = new pg.Pool({
       connectionString: url,
       max: 10,
-      connectionTimeoutMillis: 5000,
+      connectionTimeoutMillis: DATABASE_WAIT_MS,
       idleTimeoutMillis: 30_000,
-      statement_timeout: 10_000,
-      query_timeout: 15_000,
+      statement_timeout: DATABASE_WAIT_MS - 500,
+      lock_timeout: DATABASE_WAIT_MS - 1000,
+      query_timeout: DATABASE_WAIT_MS,
       keepAlive: true,
     });
     // An idle connection that the server drops (a restart) must not take the process down;
@@ -141,9 +151,13 @@ export class PostgresAccountStore implements AccountStore {
 
   async beginSignIn(email: string, address: string, now: number): Promise<SignInStart> {
     const p = this.options.guard;
-    const { rows } = await this.pool.query<{ wait_ms: string; password_hash: string | null }>({
+    const { rows } = await this.pool.query<{
+      wait_ms: string;
+      password_hash: string | null;
+      trusted: boolean;
+    }>({
       name: 'orvel_begin_sign_in',
-      text: 'SELECT wait_ms, password_hash FROM orvel_begin_sign_in($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+      text: 'SELECT wait_ms, password_hash, trusted FROM orvel_begin_sign_in($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
       values: [
         email,
         address,
@@ -158,7 +172,18 @@ export class PostgresAccountStore implements AccountStore {
       ],
     });
     const waitMs = Number(rows[0]!.wait_ms);
-    return waitMs > 0 ? { waitMs } : { passwordHash: rows[0]!.password_hash };
+    return waitMs > 0
+      ? { waitMs }
+      : { passwordHash: rows[0]!.password_hash, trusted: rows[0]!.trusted };
+  }
+
+  async isTrusted(email: string, address: string, now: number): Promise<boolean> {
+    const { rows } = await this.pool.query<{ trusted: boolean }>({
+      name: 'orvel_trusted',
+      text: 'SELECT orvel_trusted($1, $2, $3, $4) AS trusted',
+      values: [email, address, now, this.options.guard.trustForMs],
+    });
+    return rows[0]!.trusted;
   }
 
   async signInSucceeded(email: string, address: string, now: number): Promise<void> {
@@ -170,18 +195,39 @@ export class PostgresAccountStore implements AccountStore {
     });
   }
 
+  /**
+   * Deletes in batches of SWEEP_BATCH rows, each its own statement, so that no long
+   * transaction holds rows that sign-ins wait for; then drops the oldest rows of guesses at
+   * unknown e-mails beyond the policy's cap.
+   */
   async prune(now: number): Promise<void> {
     const p = this.options.guard;
-    await this.pool.query('DELETE FROM sign_in_failures WHERE last_failure < $1', [
-      now - p.forgetAfterMs,
-    ]);
-    await this.pool.query(
-      'DELETE FROM sign_in_budget WHERE spent - ($1 - updated_at)::double precision / $2 <= 0',
-      [now, p.accountRefillMs],
+    const batch = (table: string, where: string) =>
+      `DELETE FROM ${table} WHERE ctid = ANY (ARRAY(
+         SELECT ctid FROM ${table} t WHERE ${where} LIMIT ${SWEEP_BATCH}))`;
+    const sweeps: [string, unknown[]][] = [
+      [batch('sign_in_failures', 't.last_failure < $1'), [now - p.forgetAfterMs]],
+      [
+        batch('sign_in_budget', 't.spent - ($1 - t.updated_at)::double precision / $2 <= 0'),
+        [now, p.accountRefillMs],
+      ],
+      [batch('trusted_addresses', 't.last_success < $1'), [now - p.trustForMs]],
+    ];
+    const unknown = 'NOT EXISTS (SELECT 1 FROM accounts a WHERE a.email = t.email)';
+    const { rows } = await this.pool.query<{ last_failure: string }>(
+      `SELECT last_failure FROM sign_in_failures t WHERE ${unknown}
+       ORDER BY last_failure DESC OFFSET $1 LIMIT 1`,
+      [p.maxUnknownPairs],
     );
-    await this.pool.query('DELETE FROM trusted_addresses WHERE last_success < $1', [
-      now - p.trustForMs,
-    ]);
+    if (rows[0]) {
+      sweeps.push([
+        batch('sign_in_failures', `t.last_failure <= $1 AND ${unknown}`),
+        [rows[0].last_failure],
+      ]);
+    }
+    for (const [text, values] of sweeps) {
+      while (((await this.pool.query(text, values)).rowCount ?? 0) >= SWEEP_BATCH);
+    }
   }
 
   async ping(): Promise<void> {
@@ -196,16 +242,22 @@ export class PostgresAccountStore implements AccountStore {
 /** Applies the missing migrations, one instance at a time, each in its own transaction. */
 async function migratePostgres(pool: pg.Pool, url: string): Promise<void> {
   const client = await pool.connect();
+  // Longer limits for this connection only: it leaves the pool afterwards.
+  const run = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) =>
+    client.query<R>({ text, values, query_timeout: MIGRATION_WAIT_MS } as pg.QueryConfig);
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await run(
+      `SET statement_timeout = ${MIGRATION_WAIT_MS}; SET lock_timeout = ${MIGRATION_WAIT_MS}`,
+    );
+    await run('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
-      await client.query(
+      await run(
         `CREATE TABLE IF NOT EXISTS orvel_schema (
            version INTEGER PRIMARY KEY,
            name TEXT NOT NULL,
            applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
       );
-      const { rows } = await client.query<{ v: number }>(
+      const { rows } = await run<{ v: number }>(
         'SELECT coalesce(max(version), 0)::int AS v FROM orvel_schema',
       );
       const current = rows[0]!.v;
@@ -215,23 +267,23 @@ async function migratePostgres(pool: pg.Pool, url: string): Promise<void> {
         );
       }
       for (const migration of MIGRATIONS.slice(current)) {
-        await client.query('BEGIN');
+        await run('BEGIN');
         try {
-          await client.query(migration.sql);
-          await client.query('INSERT INTO orvel_schema (version, name) VALUES ($1, $2)', [
+          await run(migration.sql);
+          await run('INSERT INTO orvel_schema (version, name) VALUES ($1, $2)', [
             migration.version,
             migration.name,
           ]);
-          await client.query('COMMIT');
+          await run('COMMIT');
         } catch (error) {
-          await client.query('ROLLBACK');
+          await run('ROLLBACK');
           throw error;
         }
       }
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      await run('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     }
   } finally {
-    client.release();
+    client.release(true);
   }
 }

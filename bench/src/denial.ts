@@ -1,0 +1,301 @@
+// The section on one client denying the server to everyone: the owner's sign-in under a flood
+// of strangers, sign-ins per second against the cores, and /healthz while another process holds
+// the SQLite write lock and while old guard state is swept.
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { DatabaseSync } from 'node:sqlite';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
+import { hashPassword } from '../../server/src/auth/passwords.ts';
+import { DATABASE_FILE, SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
+import { MAX_HASH_THREADS } from '../../server/src/threadPool.ts';
+import { canPin, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
+
+type Row = (label: string, value: string, budget?: string, reference?: string) => void;
+
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? 0;
+const median = (xs: number[]) => percentile(xs, 50);
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+const OWNER = { email: 'owner@example.com', password: 'bench password' };
+const OWNER_ADDRESS = '198.51.100.7';
+/** The sign-in load's accounts (signInLoad.ts), with the same password. */
+const LOAD_ACCOUNTS = 64;
+
+/** Runs one of this folder's scripts and reads the JSON line it prints. */
+function runScript<T>(
+  script: string,
+  args: (string | number)[],
+  cores: string | null = null,
+  env: NodeJS.ProcessEnv = {},
+) {
+  const child = spawnNode(
+    [path.join(import.meta.dirname, script), ...args.map(String)],
+    cores,
+    ['ignore', 'pipe', 'inherit'],
+    env,
+  );
+  return new Promise<T>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('close', (code) => {
+      try {
+        resolve(JSON.parse(output) as T);
+      } catch (error) {
+        reject(new Error(`${script} exited with ${code}: ${String(error)}`));
+      }
+    });
+  });
+}
+
+/** Milliseconds until the whole reply has come; a reply that is not 2xx counts in `failed`. */
+async function timedFetch(url: string, init?: RequestInit, failed?: { n: number }) {
+  const started = performance.now();
+  const reply = await fetch(url, init);
+  await reply.arrayBuffer();
+  if (!reply.ok) {
+    if (!failed) throw new Error(`${url} answered ${reply.status}`);
+    failed.n++;
+  }
+  return performance.now() - started;
+}
+
+const ownerSignIn = (base: string) =>
+  timedFetch(`${base}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': OWNER_ADDRESS },
+    body: JSON.stringify(OWNER),
+  });
+
+/**
+ * /healthz at a steady pace, each timed on its own, so that a stall shows in every request
+ * it holds and not in one: one every 10 ms until `done` says so or the time is up.
+ */
+async function healthTimes(base: string, seconds: number, done: () => boolean = () => false) {
+  const times: Promise<number>[] = [];
+  const failed = { n: 0 };
+  const until = performance.now() + seconds * 1000;
+  while (performance.now() < until && !done()) {
+    times.push(timedFetch(`${base}/healthz`, undefined, failed));
+    await sleep(10);
+  }
+  return Object.assign(await Promise.all(times), { failed: failed.n });
+}
+
+/** p99, slowest, and the replies that were not 200. */
+const healthFigures = (times: number[] & { failed: number }) =>
+  `slowest ${ms(Math.max(...times))}; ${times.failed} of ${times.length} not 200`;
+
+/**
+ * The owner's sign-in, idle and while a wave of strangers signs in from as many addresses at
+ * once, one sign-in each, wave after wave.
+ */
+async function ownerUnderFlood(
+  base: string,
+  row: Row,
+  verdict: (ok: boolean) => string,
+  smoke: boolean,
+) {
+  const strangers = smoke ? 100 : 900;
+  const waves = smoke ? 2 : 7;
+  // The owner's address becomes trusted, as a device that signed in before.
+  for (let i = 0; i < 5; i++) await ownerSignIn(base);
+  const idle: number[] = [];
+  for (let i = 0; i < (smoke ? 5 : 20); i++) idle.push(await ownerSignIn(base));
+
+  const flood = spawnNode(
+    [path.join(import.meta.dirname, 'floodLoad.ts'), base, String(strangers)],
+    null,
+    ['pipe', 'pipe', 'inherit'],
+  );
+  const lines = createInterface({ input: flood.stdout! })[Symbol.asyncIterator]();
+  const nextLine = async () => {
+    const { value, done } = await lines.next();
+    if (done) throw new Error('the flood client stopped');
+    return value as string;
+  };
+  const busy: number[] = [];
+  const statuses: Record<string, number> = {};
+  try {
+    await nextLine(); // ready: every connection is open
+    for (let wave = 0; wave < waves; wave++) {
+      flood.stdin!.write('go\n');
+      await nextLine(); // sent
+      busy.push(await ownerSignIn(base));
+      for (const [status, n] of Object.entries(JSON.parse(await nextLine()) as object))
+        statuses[status] = (statuses[status] ?? 0) + (n as number);
+    }
+  } finally {
+    flood.stdin!.end();
+    if (flood.exitCode === null) await new Promise((resolve) => flood.once('exit', resolve));
+  }
+  const ratio = median(busy) / median(idle);
+  row("the owner's sign-in, idle (median)", ms(median(idle)));
+  row(
+    `the same as ${strangers} strangers sign in at once (median of ${waves} waves)`,
+    ms(median(busy)),
+    `≤ 5× idle: ${verdict(ratio <= 5)}`,
+    `${fmt(ratio)}×; slowest ${ms(Math.max(...busy))}`,
+  );
+  const answered = Object.entries(statuses)
+    .map(([status, n]) => `${n} × ${status}`)
+    .join(', ');
+  row('  the strangers got', answered);
+}
+
+const fmt = (n: number) => n.toFixed(2);
+
+/** Sign-ins per second of one instance on every core, against one core's Argon2 rate. */
+async function scaling(base: string, row: Row, verdict: (ok: boolean) => string, smoke: boolean) {
+  const seconds = smoke ? 1 : 4;
+  const cores = Math.min(availableParallelism(), MAX_HASH_THREADS);
+  const oneCore =
+    (await runScript<{ count: number }>('hashLoad.ts', [1, seconds], canPin ? '0' : null)).count /
+    seconds;
+  const load = await runScript<{ count: number; failures: number }>('signInLoad.ts', [
+    base,
+    4 * cores,
+    seconds,
+    LOAD_ACCOUNTS,
+  ]);
+  const perSecond = load.count / seconds;
+  const share = perSecond / (cores * oneCore);
+  // What the machine gives Argon2 on every core right now, with nothing else in the process.
+  const allCores =
+    (
+      await runScript<{ count: number }>('hashLoad.ts', [4 * cores, seconds], null, {
+        UV_THREADPOOL_SIZE: String(cores + 1),
+      })
+    ).count / seconds;
+  row(
+    `sign-ins per second, ${4 * cores} clients`,
+    `${perSecond.toFixed(1)}/s`,
+    `≥ 0.5 × ${cores} cores × one: ${verdict(share >= 0.5)}`,
+    `${fmt(share)} of ${cores} × ${oneCore.toFixed(1)}/s, one core hashing alone`,
+  );
+  row(
+    '  reference: Argon2 alone on every core, no server',
+    `${allCores.toFixed(1)}/s`,
+    '',
+    `the server reaches ${fmt(perSecond / allCores)} of it`,
+  );
+}
+
+/** /healthz while another process holds the write lock and sign-ins wait for it. */
+async function healthUnderLock(
+  base: string,
+  dataDir: string,
+  row: Row,
+  verdict: (ok: boolean) => string,
+  smoke: boolean,
+) {
+  const seconds = smoke ? 1 : 4;
+  const idle = await healthTimes(base, seconds);
+  const holder = spawnNode(
+    [
+      path.join(import.meta.dirname, 'holdWriteLock.ts'),
+      path.join(dataDir, DATABASE_FILE),
+      String(seconds + 1),
+    ],
+    null,
+    ['ignore', 'pipe', 'inherit'],
+  );
+  await new Promise((resolve) => createInterface({ input: holder.stdout! }).once('line', resolve));
+  const signIns = runScript<{ count: number }>('signInLoad.ts', [base, 4, seconds, LOAD_ACCOUNTS]);
+  const locked = await healthTimes(base, seconds);
+  await signIns;
+  await new Promise((resolve) =>
+    holder.exitCode === null ? holder.once('exit', resolve) : resolve(null),
+  );
+  row('GET /healthz p99 idle', ms(percentile(idle, 99)));
+  row(
+    'the same while another process holds the write lock',
+    ms(percentile(locked, 99)),
+    `≤ 300 ms: ${verdict(percentile(locked, 99) <= 300)}`,
+    `${healthFigures(locked)}; 4 sign-ins waiting on the lock`,
+  );
+}
+
+/** /healthz from the first sign-in of a server whose guard holds many expired rows. */
+async function healthDuringSweep(
+  dataDir: string,
+  row: Row,
+  verdict: (ok: boolean) => string,
+  smoke: boolean,
+) {
+  const rows = smoke ? 30_000 : 300_000;
+  const db = new DatabaseSync(path.join(dataDir, DATABASE_FILE));
+  const old = Date.now() - 2 * DEFAULT_GUARD_POLICY.forgetAfterMs;
+  const insert = db.prepare('INSERT INTO sign_in_failures VALUES (?, ?, 1, ?, 0)');
+  db.exec('BEGIN');
+  for (let i = 0; i < rows; i++)
+    insert.run(`guess${i}@example.com`, `10.9.${i >> 8}.${i & 255}`, old);
+  db.exec('COMMIT');
+  const left = () =>
+    (
+      db.prepare('SELECT count(*) AS n FROM sign_in_failures WHERE last_failure = ?').get(old) as {
+        n: number;
+      }
+    ).n;
+  const server = await startServerProcess(['real', dataDir]);
+  try {
+    const started = performance.now();
+    const first = ownerSignIn(server.url);
+    let checks = 0;
+    let remaining = rows;
+    // The count is read between requests, never while one is timed.
+    const times = await healthTimes(server.url, smoke ? 10 : 30, () => {
+      if (++checks % 20 === 0) remaining = left();
+      return remaining === 0;
+    });
+    await first;
+    const swept = performance.now() - started;
+    row(
+      `GET /healthz p99 while ${rows.toLocaleString('en')} expired rows are swept`,
+      ms(percentile(times, 99)),
+      `≤ 300 ms: ${verdict(percentile(times, 99) <= 300)}`,
+      `${healthFigures(times)}; ${remaining === 0 ? `swept in ${(swept / 1000).toFixed(1)} s` : `${remaining} rows left`}`,
+    );
+  } finally {
+    db.close();
+    await stopProcess(server.child);
+  }
+}
+
+export async function denialOfService(
+  row: Row,
+  heading: (title: string) => void,
+  verdict: (ok: boolean) => string,
+  smoke = process.argv.includes('--smoke'),
+) {
+  heading(
+    `8. One client against everyone: the owner under a flood, sign-ins against the cores, /healthz under a lock and a sweep (${availableParallelism()} cores${smoke ? ', smoke' : ''})`,
+  );
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
+  const children: ChildProcess[] = [];
+  try {
+    const store = new SqliteAccountStore(dataDir, { guard: DEFAULT_GUARD_POLICY });
+    const hash = await hashPassword(OWNER.password);
+    await store.create(OWNER.email, hash);
+    for (let i = 0; i < LOAD_ACCOUNTS; i++) await store.create(`bench${i}@example.com`, hash);
+    await store.close();
+    const server = await startServerProcess(['real', dataDir], null, {
+      BENCH_TRUST_PROXY: 'loopback',
+    });
+    children.push(server.child);
+    await ownerUnderFlood(server.url, row, verdict, smoke);
+    await scaling(server.url, row, verdict, smoke);
+    await healthUnderLock(server.url, dataDir, row, verdict, smoke);
+    await stopProcess(server.child);
+    children.length = 0;
+    await healthDuringSweep(dataDir, row, verdict, smoke);
+  } finally {
+    await Promise.all(children.map(stopProcess));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
