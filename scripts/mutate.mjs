@@ -14,7 +14,9 @@ if (chosen.length > 1 && args.length > 0) {
 
 let failed = false;
 for (const workspace of chosen) {
-  const manifest = JSON.parse(readFileSync(new URL(`../${workspace}/package.json`, import.meta.url)));
+  const manifest = JSON.parse(
+    readFileSync(new URL(`../${workspace}/package.json`, import.meta.url)),
+  );
   if (!manifest.scripts?.mutate) {
     console.log(`${workspace}: no mutate script in ${workspace}/package.json yet; skipped.`);
     continue;
