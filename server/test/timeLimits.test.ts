@@ -42,24 +42,31 @@ describe('the idle limit of a connection', () => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const socket = connect((app.server.address() as AddressInfo).port, '127.0.0.1');
     socket.on('error', () => {});
-    t.after(() => socket.destroy());
-    await once(socket, 'connect');
-    let reply = '';
-    socket.on('data', (chunk) => (reply += chunk));
-    const started = performance.now();
-    socket.write(
-      'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
-        'Content-Length: 14\r\n\r\n{"prompt":"x"}',
-    );
-    const closed = once(socket, 'close');
-    const late = new Promise((_, reject) => {
-      const timer = setTimeout(() => reject(new Error('still open after 10 s')), 10_000);
-      t.after(() => clearTimeout(timer));
-    });
-    await Promise.race([closed, late]);
-    const ms = performance.now() - started;
-    assert.ok(ms >= 280, `closed after ${Math.round(ms)} ms`);
-    assert.equal(reply, '');
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await once(socket, 'connect');
+      let reply = '';
+      socket.on('data', (chunk) => (reply += chunk));
+      const started = performance.now();
+      socket.write(
+        'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 14\r\n\r\n{"prompt":"x"}',
+      );
+      await Promise.race([
+        once(socket, 'close'),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('still open after 10 s')), 10_000);
+        }),
+      ]);
+      const ms = performance.now() - started;
+      assert.ok(ms >= 280, `closed after ${Math.round(ms)} ms`);
+      assert.equal(reply, '');
+    } finally {
+      // Before the app closes, which waits for its connections.
+      clearTimeout(timer);
+      socket.destroy();
+      app.server.closeAllConnections();
+    }
   });
 });
 
