@@ -102,6 +102,33 @@ describe('user add, passwd, remove, list', () => {
       [['remove', ' ME@Example.com '], undefined, 0, /^Removed the account me@example\.com\n$/],
       [['list'], undefined, 0, /^No accounts yet\. Create one with: \.\/orvel user add EMAIL\n$/],
     ];
+    // At the limits, and addresses that hold an e-mail address but are not one.
+    const edges: [string, string, number, RegExp][] = [
+      [`${'a'.repeat(242)}@example.com`, 'x', 0, /^Created the account a{242}@example\.com\n$/],
+      [
+        `${'b'.repeat(243)}@example.com`,
+        'x',
+        1,
+        /^Error: The e-mail address is longer than 254 characters\n$/,
+      ],
+      ['c@example.com', 'p'.repeat(1024), 0, /^Created the account c@example\.com\n$/],
+      [
+        'a b@example.com',
+        'x',
+        1,
+        /^Error: "a b@example.com" does not look like an e-mail address\n$/,
+      ],
+      [
+        'd@example.com e',
+        'x',
+        1,
+        /^Error: "d@example.com e" does not look like an e-mail address\n$/,
+      ],
+    ];
+    for (const [email, password, code, said] of edges)
+      steps.splice(-2, 0, [['add', email, '--password-stdin'], password, code, said]);
+    steps.splice(-2, 0, [['remove', 'a'.repeat(242) + '@example.com'], undefined, 0, /^Removed/]);
+    steps.splice(-2, 0, [['remove', 'c@example.com'], undefined, 0, /^Removed/]);
     for (const [argv, stdin, code, said] of steps) {
       const result = await user(argv, stdin);
       assert.equal(result.code, code, `${argv.join(' ')}: ${result.out}`);

@@ -6,7 +6,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { loadConfig } from '../src/config.ts';
 import { createLogger } from '../src/logger.ts';
 import { startServer } from '../src/server.ts';
-import { fakeModel, LogSink, tempDir } from './helpers.ts';
+import { fakeModel, LogSink, makeApp, tempDir } from './helpers.ts';
 
 const DEADLINE_MS = 300;
 
@@ -131,4 +131,44 @@ describe('shutdown', () => {
       assert.equal(said().filter((l) => /finishing requests/.test(l)).length, 1);
     });
   }
+});
+
+describe('while the app closes', () => {
+  test('a request in flight is answered, with Connection: close; before, connections are kept', async (t) => {
+    let called!: () => void;
+    const calledOnce = new Promise<void>((resolve) => (called = resolve));
+    let answer!: (text: string) => void;
+    const responder = {
+      respond: () => {
+        called();
+        return new Promise<string>((resolve) => (answer = resolve));
+      },
+    };
+    const { app } = await makeApp(t, {}, { responder });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as AddressInfo).port;
+    const kept = await fetch(`http://127.0.0.1:${port}/healthz`);
+    assert.equal(kept.headers.get('connection'), 'keep-alive');
+    await kept.body?.cancel();
+
+    const held = await stalled(
+      port,
+      'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 14\r\n\r\n{"prompt":"x"}',
+    );
+    await within(5000, 'the responder was not asked', calledOnce);
+    const closing = app.close();
+    // The close has begun once the app no longer listens; only then does the answer come.
+    const deadline = Date.now() + 5000;
+    while (app.server.listening) {
+      assert.ok(Date.now() < deadline, 'the app kept listening');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    answer('ответ');
+    const reply = await within(5000, 'the connection stayed open', held.closed);
+    await within(5000, 'the app did not close', closing);
+    assert.match(reply, /^HTTP\/1\.1 200 /);
+    assert.match(reply, /\r\nconnection: close\r\n/i);
+    assert.ok(Buffer.from(reply, 'latin1').toString('utf8').endsWith('{"response":"ответ"}'));
+  });
 });
