@@ -81,11 +81,11 @@ describe('SQLite migrations', () => {
     }
   });
 
-  test('a database one or more versions newer is refused, and left as it is', (t) => {
+  test('a database one or more versions newer is refused, and left as it is', async (t) => {
     const data = tempDir();
     t.after(data.remove);
     const file = path.join(data.dir, DATABASE_FILE);
-    new SqliteAccountStore(data.dir, OPTIONS).close();
+    await new SqliteAccountStore(data.dir, OPTIONS).close();
     for (const version of [SQLITE_SCHEMA_VERSION + 1, SQLITE_SCHEMA_VERSION + 30]) {
       const db = new DatabaseSync(file);
       db.exec(`PRAGMA user_version = ${version}`);
