@@ -18,7 +18,7 @@ const MIGRATIONS = loadMigrations('postgres');
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 
 // Any fixed number: the instances of this server agree on it to migrate one at a time.
-const MIGRATION_LOCK = 7_405_118_231;
+export const MIGRATION_LOCK = 7_405_118_231;
 
 /** Where a connection address points, without its user or password: for messages. */
 export function describeTarget(url: string): string {
