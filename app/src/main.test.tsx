@@ -8,8 +8,9 @@ import { navigationRef } from './main';
 import { ApiClient } from './services/apiClient';
 import { AppTheme } from './theme/appTheme';
 
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
-  jest.requireActual('../test/systemScheme').colorSchemeModule,
+jest.mock(
+  'react-native/Libraries/Utilities/useColorScheme',
+  () => jest.requireActual('../test/systemScheme').colorSchemeModule,
 );
 
 // The style each render hands the status bar, last one last.
@@ -34,13 +35,11 @@ const statusBarStyle = () => mockStatusBarStyles.at(-1);
 const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
 beforeEach(() => {
+  setSystemScheme('light');
   mockStatusBarStyles.length = 0;
   setBackground.mockClear();
 });
-afterEach(() => {
-  jest.restoreAllMocks();
-  setSystemScheme('light');
-});
+afterEach(() => jest.restoreAllMocks());
 
 describe('the root', () => {
   test('reports the title "Orvel App" and starts on the login screen alone, with no top app bar', async () => {

@@ -12,7 +12,10 @@ export function glyph(name: IconName): string {
 /** The icon glyphs drawn inside an element, in order, as their MaterialIcons names. */
 export function iconsIn(element: ReactTestInstance): string[] {
   const byGlyph = new Map(
-    Object.entries(MaterialIcons.glyphMap).map(([name, code]) => [String.fromCodePoint(code), name]),
+    Object.entries(MaterialIcons.glyphMap).map(([name, code]) => [
+      String.fromCodePoint(code),
+      name,
+    ]),
   );
   return within(element)
     .queryAllByText(/./, { includeHiddenElements: true })
