@@ -20,5 +20,11 @@ export function iconsIn(element: ReactTestInstance): string[] {
   return within(element)
     .queryAllByText(/./, { includeHiddenElements: true })
     .filter((text) => StyleSheet.flatten(text.props.style)?.fontFamily === 'material')
-    .map((text) => byGlyph.get(String(text.props.children)) ?? `?${String(text.props.children)}`);
+    .map((text) => {
+      const drawn = [text.props.children]
+        .flat()
+        .filter((c) => typeof c === 'string')
+        .join('');
+      return byGlyph.get(drawn) ?? `unknown glyph ${JSON.stringify(drawn)}`;
+    });
 }
