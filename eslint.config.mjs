@@ -12,6 +12,7 @@ export default tseslint.config(
       'app/dist-android/**',
       'app/dist-e2e/**',
       'app/.expo/**',
+      'app/.stryker/**',
       'data/**',
       'e2e/artifacts/**',
     ],

@@ -2,7 +2,7 @@
 // (written against the DOM that react-native-web renders) as web.
 const { getAndroidPreset, getWebPreset } = require('jest-expo/config/getPlatformPreset');
 
-const ignored = ['/node_modules/', '/dist/', '/dist-android/', '/dist-e2e/'];
+const ignored = ['/node_modules/', '/dist/', '/dist-android/', '/dist-e2e/', '<rootDir>/.stryker/'];
 
 /** A platform preset as a project: its root-only options dropped, our set-up after its own. */
 function project(preset, options) {
@@ -13,7 +13,13 @@ function project(preset, options) {
     ...rest,
     rootDir: __dirname,
     testPathIgnorePatterns: [...rest.testPathIgnorePatterns, ...ignored],
-    modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/dist-android/', '<rootDir>/dist-e2e/'],
+    // .stryker/ holds the mutation run's copies of the sources.
+    modulePathIgnorePatterns: [
+      '<rootDir>/dist/',
+      '<rootDir>/dist-android/',
+      '<rootDir>/dist-e2e/',
+      '<rootDir>/.stryker/',
+    ],
     setupFiles: [...(rest.setupFiles ?? []), '<rootDir>/jest.setup.ts'],
     ...options,
   };

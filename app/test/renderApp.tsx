@@ -1,4 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  type ReactTestInstance,
+} from '@testing-library/react-native';
 
 import { MyApp, navigationRef } from '../src/main';
 import { ApiClient } from '../src/services/apiClient';
@@ -53,4 +59,15 @@ export async function selectTab(label: string) {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
   });
   await fireEvent.press(screen.getByRole('tab', { name: label }));
+}
+
+/** The rendered host elements of a native type (such as a navigation library's views). */
+export function hostsOfType(type: string): ReactTestInstance[] {
+  const found: ReactTestInstance[] = [];
+  const walk = (node: ReactTestInstance) => {
+    if (node.type === type) found.push(node);
+    for (const child of node.children) if (typeof child !== 'string') walk(child);
+  };
+  walk(screen.root);
+  return found;
 }

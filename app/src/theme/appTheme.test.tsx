@@ -64,6 +64,17 @@ describe.each(themes)('%s theme', (name, read, col) => {
     expect(a.appBar).toBe(b.appBar);
   });
 
+  test('every role, derived ones included, holds a colour', () => {
+    const theme = read();
+    const roles = { ...theme.colors, ...theme.colors.elevation } as Record<string, unknown>;
+    delete roles.elevation;
+    const notColours = Object.entries(roles).filter(
+      ([, value]) => typeof value !== 'string' || parseColor(value) === null,
+    );
+    expect(notColours).toEqual([]);
+    expect(Object.keys(roles).length).toBeGreaterThan(30);
+  });
+
   test('no colour of the stock palette is left in any role', () => {
     const stock = new Set(
       [MD3LightTheme, MD3DarkTheme]
@@ -83,7 +94,10 @@ describe.each(themes)('%s theme', (name, read, col) => {
   });
 });
 
-describe('text fields', () => {
+describe.each([
+  ['light', () => AppTheme.lightTheme, 0xffffffff],
+  ['dark', () => AppTheme.darkTheme, 0xff1e1e1e],
+] as const)('text fields in the %s theme', (_theme, read, fill) => {
   test.each([
     ['at rest', false, false],
     ['focused', true, false],
@@ -91,7 +105,7 @@ describe('text fields', () => {
     ['focused with an error', true, true],
   ])('draw no line %s, and are rounded 12 on every corner', async (_name, focused, error) => {
     await render(
-      <PaperProvider theme={AppTheme.lightTheme}>
+      <PaperProvider theme={read()}>
         <ThemedTextInput label="Email" testID="field" error={error} />
       </PaperProvider>,
     );
@@ -103,6 +117,6 @@ describe('text fields', () => {
     for (const corner of ['TopLeft', 'TopRight', 'BottomLeft', 'BottomRight']) {
       expect(container[`border${corner}Radius`]).toBe(12);
     }
-    expect(toArgb(container.backgroundColor)).toBe(0xffffffff);
+    expect(toArgb(container.backgroundColor)).toBe(fill);
   });
 });

@@ -1,29 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderApp } from '../../test/renderApp';
-import { AppTheme } from './appTheme';
+import { setSystemScheme } from '../../test/systemScheme';
+import { AppTheme, type AppThemeData } from './appTheme';
 import { parseColor } from './color';
-import { lerpTheme, THEME_TRANSITION_MS } from './themeTransition';
+import { lerpTheme } from './themeTransition';
 
 const rgb = (color: string) => parseColor(color)!.slice(0, 3);
 
-// The system's light or dark setting, as the test sets it.
-const mockAppearance = { scheme: 'light' as 'light' | 'dark', listeners: new Set<() => void>() };
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => {
-  const { useSyncExternalStore } = jest.requireActual('react');
-  const subscribe = (listener: () => void) => {
-    mockAppearance.listeners.add(listener);
-    return () => mockAppearance.listeners.delete(listener);
-  };
-  function useColorScheme() {
-    return useSyncExternalStore(subscribe, () => mockAppearance.scheme);
-  }
-  return { __esModule: true, default: useColorScheme };
-});
-function setSystemScheme(scheme: 'light' | 'dark') {
-  mockAppearance.scheme = scheme;
-  mockAppearance.listeners.forEach((listener) => listener());
-}
+jest.mock(
+  'react-native/Libraries/Utilities/useColorScheme',
+  () => jest.requireActual('../../test/systemScheme').colorSchemeModule,
+);
 
 describe('lerpTheme', () => {
   const light = AppTheme.lightTheme;
@@ -39,6 +27,18 @@ describe('lerpTheme', () => {
     expect(mid.fonts).toEqual(dark.fonts);
   });
 
+  test.each([
+    ['a text that is not a colour', (t: AppThemeData) => t.fonts.bodyLarge.fontFamily],
+    ['a colour that the new theme leaves unset', (t: AppThemeData) => t.appBar.foregroundColor],
+  ])('%s takes the new theme’s value from the start', (_name, read) => {
+    const from = {
+      ...light,
+      fonts: { ...light.fonts, bodyLarge: { ...light.fonts.bodyLarge, fontFamily: 'serif' } },
+    };
+    expect(read(from)).not.toBe(read(dark));
+    expect(read(lerpTheme(from, dark, 0.25))).toBe(read(dark));
+  });
+
   test('at the ends it is the theme itself', () => {
     expect(lerpTheme(light, dark, 1)).toBe(dark);
     expect(rgb(lerpTheme(light, dark, 0).colors.primary)).toEqual(rgb(light.colors.primary));
@@ -46,38 +46,73 @@ describe('lerpTheme', () => {
 });
 
 describe('switching the system between light and dark', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => {
-    jest.useRealTimers();
-    mockAppearance.scheme = 'light';
+  beforeEach(() => {
+    setSystemScheme('light');
+    jest.useFakeTimers();
   });
+  afterEach(() => jest.useRealTimers());
 
   const background = () => {
     const style = [screen.getByTestId('login-screen').props.style].flat(Infinity);
-    return Object.assign({}, ...style).backgroundColor as string;
+    return rgb(Object.assign({}, ...style).backgroundColor as string);
   };
+  const advance = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+  const LIGHT = [247, 248, 252];
+  const DARK = [18, 18, 18];
+  /** The background a fraction of the way from one mode's to the other's. */
+  const between = (from: number[], to: number[], fraction: number) =>
+    from.map((c, i) => c + (to[i]! - c) * fraction);
+  const expectNear = (actual: number[], expected: number[]) =>
+    actual.forEach((c, i) => expect(Math.abs(c - expected[i]!)).toBeLessThanOrEqual(1));
 
-  test('passes linearly over 200 ms and keeps the typed text', async () => {
+  test('the change takes 200 ms, at an even pace, and keeps the typed text', async () => {
     await renderApp();
     await fireEvent.changeText(screen.getByTestId('login-email'), 'me@example.com');
-    expect(rgb(background())).toEqual([247, 248, 252]);
+    expect(background()).toEqual(LIGHT);
 
     await act(async () => setSystemScheme('dark'));
-    await act(async () => jest.advanceTimersByTime(THEME_TRANSITION_MS / 2));
-    const [r, g, b] = rgb(background());
-    // Strictly between the two backgrounds, near the middle.
-    for (const [value, from, to] of [
-      [r, 247, 18],
-      [g, 248, 18],
-      [b, 252, 18],
-    ] as const) {
-      expect(value).toBeLessThan(from);
-      expect(value).toBeGreaterThan(to);
-      expect(Math.abs(value! - (from + to) / 2)).toBeLessThan(40);
+    let elapsed = 0;
+    for (const at of [50, 100, 150, 190]) {
+      await advance(at - elapsed);
+      elapsed = at;
+      expectNear(background(), between(LIGHT, DARK, at / 200));
     }
-
-    await act(async () => jest.advanceTimersByTime(THEME_TRANSITION_MS));
-    expect(rgb(background())).toEqual([18, 18, 18]);
+    await advance(10);
+    expect(background()).toEqual(DARK);
     expect(screen.getByTestId('login-email').props.value).toBe('me@example.com');
+  });
+
+  test('a change that comes halfway starts from the colours on screen', async () => {
+    await renderApp();
+    await act(async () => setSystemScheme('dark'));
+    await advance(100);
+    const halfway = background();
+    expectNear(halfway, between(LIGHT, DARK, 0.5));
+
+    await act(async () => setSystemScheme('light'));
+    await advance(50);
+    expectNear(background(), between(halfway, LIGHT, 0.25));
+    await advance(150);
+    expect(background()).toEqual(LIGHT);
+  });
+
+  test('frames are drawn only while a change runs: none at rest, after the end, or once the app has gone', async () => {
+    const frames = jest.spyOn(globalThis, 'requestAnimationFrame');
+    const framesDuring = async (ms: number) => {
+      frames.mockClear();
+      await advance(ms);
+      return frames.mock.calls.length;
+    };
+    await renderApp();
+    expect(await framesDuring(300)).toBe(0);
+
+    await act(async () => setSystemScheme('dark'));
+    expect(await framesDuring(200)).toBeGreaterThan(0);
+    expect(await framesDuring(300)).toBe(0);
+
+    await act(async () => setSystemScheme('light'));
+    await advance(50);
+    await screen.unmount();
+    expect(await framesDuring(300)).toBe(0);
   });
 });

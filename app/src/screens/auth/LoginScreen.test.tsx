@@ -1,14 +1,25 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { CommonActions } from '@react-navigation/native';
 
+import { iconsIn } from '../../../test/icons';
 import { deferred, renderApp, routeNames } from '../../../test/renderApp';
+import { setSystemScheme } from '../../../test/systemScheme';
 import { navigationRef } from '../../main';
 import { ApiClient } from '../../services/apiClient';
 import { ApiException } from '../../services/errors';
+import { AppTheme } from '../../theme/appTheme';
+import { parseColor } from '../../theme/color';
+
+jest.mock(
+  'react-native/Libraries/Utilities/useColorScheme',
+  () => jest.requireActual('../../../test/systemScheme').colorSchemeModule,
+);
 
 let login: jest.SpiedFunction<ApiClient['login']>;
 
 beforeEach(() => {
+  setSystemScheme('light');
   login = jest.spyOn(ApiClient.instance, 'login');
 });
 afterEach(() => jest.restoreAllMocks());
@@ -16,6 +27,13 @@ afterEach(() => jest.restoreAllMocks());
 const emailField = () => screen.getByTestId('login-email');
 const passwordField = () => screen.getByTestId('login-password');
 const submit = () => fireEvent.press(screen.getByTestId('login-submit'));
+const styleOf = (element: ReactTestInstance) => StyleSheet.flatten(element.props.style);
+/** 0xAARRGGBB of a colour string. */
+function argbOf(color: unknown): number {
+  const c = parseColor(String(color));
+  if (!c) throw new Error(`not a colour: ${String(color)}`);
+  return ((Math.round(c[3] * 255) << 24) | (c[0] << 16) | (c[1] << 8) | c[2]) >>> 0;
+}
 
 async function fill(email: string, password: string) {
   await fireEvent.changeText(emailField(), email);
@@ -26,6 +44,48 @@ describe('what the screen offers', () => {
   test('the e-mail field brings up the e-mail keyboard', async () => {
     await renderApp();
     expect(emailField().props.inputMode).toBe('email');
+  });
+
+  test('its icons, top to bottom: the large icon, the two prefixes and the toggle, which flips', async () => {
+    await renderApp();
+    const icons = () => iconsIn(screen.getByTestId('login-screen'));
+    expect(icons()).toEqual(['self-improvement', 'mail-outline', 'lock-outline', 'visibility-off']);
+    const toggle = screen.getByTestId('login-password-toggle');
+    expect(toggle.props.accessibilityLabel).toBe('Показать пароль');
+    await fireEvent.press(toggle);
+    expect(icons()).toEqual(['self-improvement', 'mail-outline', 'lock-outline', 'visibility']);
+    expect(screen.getByTestId('login-password-toggle').props.accessibilityLabel).toBe(
+      'Скрыть пароль',
+    );
+  });
+
+  test('the heading is bold and centred, and the line under it centred', async () => {
+    await renderApp();
+    expect(styleOf(screen.getByText('Orvel App'))).toMatchObject({
+      fontWeight: '700',
+      textAlign: 'center',
+    });
+    expect(styleOf(screen.getByText('Войдите, чтобы продолжить')).textAlign).toBe('center');
+  });
+
+  test.each([
+    ['e-mail', 'login-email'],
+    ['password', 'login-password'],
+  ])('the %s field neither corrects nor capitalises what is typed', async (_name, testID) => {
+    await renderApp();
+    expect(screen.getByTestId(testID).props).toMatchObject({
+      autoCorrect: false,
+      autoCapitalize: 'none',
+    });
+  });
+
+  test('the keyboard’s submit key in either field sends nothing', async () => {
+    await renderApp();
+    await fill('me@example.com', 'secret');
+    await fireEvent(emailField(), 'submitEditing');
+    await fireEvent(passwordField(), 'submitEditing');
+    expect(login).not.toHaveBeenCalled();
+    expect(screen.queryByText('Введите email')).toBeNull();
   });
 
   test('only the visibility toggle and the sign-in button are buttons; the prefix icons are not', async () => {
@@ -65,6 +125,26 @@ describe('validation on press', () => {
   });
 
   test.each([
+    ['fails', () => login.mockRejectedValueOnce(new ApiException(401, 'no'))],
+    ['is still in flight', () => login.mockReturnValueOnce(new Promise(() => {}))],
+  ])(
+    'messages go on a press that passes validation, also when the sign-in then %s',
+    async (_name, answer) => {
+      await renderApp();
+      await submit();
+      expect(screen.getByText('Введите email')).toBeVisible();
+      expect(screen.getByText('Введите пароль')).toBeVisible();
+      answer();
+      await fill('me@example.com', 'secret');
+      await submit();
+      expect(login).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText('Введите email')).toBeNull();
+      expect(screen.queryByText('Введите пароль')).toBeNull();
+      expect(routeNames()).toEqual(['/login']);
+    },
+  );
+
+  test.each([
     [
       'e-mail trimmed, password of spaces sent as typed',
       ' \u00a0me@example.com\n ',
@@ -101,7 +181,17 @@ describe('a request in flight', () => {
     await submit();
 
     expect(screen.getByTestId('login-submit')).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Вход…' })).toBeDisabled();
+    // Drawn disabled too, not only deaf to presses.
+    const look = () =>
+      argbOf(styleOf(screen.getByTestId('login-submit-container')).backgroundColor);
+    expect(look()).toBe(argbOf(AppTheme.lightTheme.colors.surfaceDisabled));
     expect(screen.getByTestId('login-progress')).toBeOnTheScreen();
+    // An indeterminate ring of 20 by 20, drawn 2 wide.
+    const ring = (node: ReactTestInstance): boolean =>
+      (styleOf(node)?.borderWidth === 2 && styleOf(node).width === 20) ||
+      node.children.some((child) => typeof child !== 'string' && ring(child));
+    expect(ring(screen.getByTestId('login-progress'))).toBe(true);
     expect(screen.queryByText('Войти')).toBeNull();
     await submit();
     expect(login).toHaveBeenCalledTimes(1);
@@ -115,6 +205,7 @@ describe('a request in flight', () => {
     await pending.reject(new ApiException(401, '{"message":"Неверный email или пароль"}'));
     expect(login).toHaveBeenCalledWith('me@example.com', 'secret');
     expect(screen.getByTestId('login-submit')).toBeEnabled();
+    expect(look()).toBe(0xff4a6cf7);
     expect(screen.getByText('Войти')).toBeOnTheScreen();
   });
 });
@@ -188,5 +279,25 @@ describe('outcomes', () => {
     expect(screen.queryByText(/Ошибка входа/)).toBeNull();
     expect(emailField().props.value).toBe('');
     expect(screen.getByTestId('login-submit')).toBeEnabled();
+  });
+});
+
+describe.each([
+  // [system setting, screen background, field fill, large icon]
+  ['light', 0xfff7f8fc, 0xffffffff, 0xff4a6cf7],
+  ['dark', 0xff121212, 0xff1e1e1e, 0xff6c8cff],
+] as const)('in %s mode', (scheme, background, fill, icon) => {
+  test('the screen, its filled fields and its large icon take the theme’s colours', async () => {
+    setSystemScheme(scheme);
+    await renderApp();
+    expect(argbOf(styleOf(screen.getByTestId('login-screen')).backgroundColor)).toBe(background);
+    for (const field of [emailField(), passwordField()]) {
+      expect(argbOf(styleOf(field.parent!.parent!).backgroundColor)).toBe(fill);
+    }
+    const [large] = screen
+      .getAllByText(/./, { includeHiddenElements: true })
+      .filter((t) => styleOf(t)?.fontFamily === 'material');
+    expect(styleOf(large!)).toMatchObject({ fontSize: 72 });
+    expect(argbOf(styleOf(large!).color)).toBe(icon);
   });
 });

@@ -1,8 +1,12 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { iconsIn } from '../../../test/icons';
 
 import { deferred, renderSignedIn, routeNames, selectTab } from '../../../test/renderApp';
 import { ApiClient } from '../../services/apiClient';
 import { ApiException } from '../../services/errors';
+import { AppTheme } from '../../theme/appTheme';
 
 let sendMindPrompt: jest.SpiedFunction<ApiClient['sendMindPrompt']>;
 
@@ -18,6 +22,8 @@ const sendButton = () => screen.getByTestId('mind-send');
 const answerCard = () => screen.queryByTestId('mind-answer');
 const type = (text: string) => fireEvent.changeText(input(), text);
 const send = () => fireEvent.press(sendButton());
+const styleOf = (element: ReactTestInstance) => StyleSheet.flatten(element.props.style);
+const buttonLook = () => styleOf(screen.getByTestId('mind-send-container')).backgroundColor;
 
 async function sendAndAnswer(text: string, answer: string | Error) {
   if (answer instanceof Error) sendMindPrompt.mockRejectedValueOnce(answer);
@@ -35,6 +41,24 @@ describe('sending', () => {
     expect(screen.getByText('Отправить')).toBeOnTheScreen();
     expect(sendButton()).toBeEnabled();
     expect(answerCard()).toBeNull();
+    expect(styleOf(screen.getByRole('header', { name: 'Разум' })).fontWeight).toBe('700');
+    expect(iconsIn(sendButton())).toEqual(['send']);
+  });
+
+  test('the field is four lines high whatever it holds, and longer text scrolls inside it', async () => {
+    const heights = () => {
+      const field = styleOf(input());
+      return { inner: field.height, outer: styleOf(input().parent!.parent!).maxHeight };
+    };
+    const field = styleOf(input());
+    expect(input().props).toMatchObject({ multiline: true, numberOfLines: 4, scrollEnabled: true });
+    expect(field.height).toBeGreaterThanOrEqual(
+      4 * field.lineHeight + field.paddingTop + field.paddingBottom,
+    );
+    const empty = heights();
+    expect(empty.outer).toBe(empty.inner);
+    await type(Array.from({ length: 12 }, (_, i) => `строка ${i + 1}`).join('\n'));
+    expect(heights()).toEqual(empty);
   });
 
   test.each(['', '   ', ' \n\t \n', '\u00a0\ufeff'])(
@@ -64,6 +88,8 @@ describe('sending', () => {
     await send();
     expect(screen.getByText('Отправка...')).toBeOnTheScreen();
     expect(sendButton()).toBeDisabled();
+    // Drawn disabled too, not only deaf to presses.
+    expect(buttonLook()).toBe(AppTheme.lightTheme.colors.surfaceDisabled);
     expect(screen.getByText('Первый ответ')).toBeOnTheScreen();
     await send();
     expect(sendMindPrompt).toHaveBeenCalledTimes(2);
@@ -75,6 +101,7 @@ describe('sending', () => {
     expect(screen.queryByText('Первый ответ')).toBeNull();
     expect(screen.getByText('Отправить')).toBeOnTheScreen();
     expect(sendButton()).toBeEnabled();
+    expect(buttonLook()).toBe(AppTheme.lightTheme.colors.primary);
   });
 });
 
@@ -104,8 +131,11 @@ describe('answers and failures', () => {
       new TypeError('Expected a JSON object'),
       'Ошибка: TypeError: Expected a JSON object',
     ],
+    ['a failure that carries no value', undefined, 'Ошибка: undefined'],
   ])('%s shows its failure text and the button comes back', async (_name, failure, text) => {
-    await sendAndAnswer('a', failure);
+    sendMindPrompt.mockRejectedValueOnce(failure);
+    await type('a');
+    await send();
     expect(screen.getByText(text)).toBeOnTheScreen();
     expect(sendButton()).toBeEnabled();
     expect(screen.getByText('Отправить')).toBeOnTheScreen();
