@@ -7,8 +7,9 @@ import { generateSW } from 'workbox-build';
 /** The worker's file, at the root of the build so that its scope is the whole app. */
 export const SERVICE_WORKER = 'sw.js';
 
-// Names that carry a content hash (bundles, fonts): their URL is their revision.
-const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+// Names that carry a content hash (bundles, fonts, images at each density): their URL is
+// their revision.
+const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/i;
 
 /** What the worker may answer: the app's own pages alone, never the server's API. */
 function isAppNavigation({ request, url }) {

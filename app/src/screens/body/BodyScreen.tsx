@@ -39,10 +39,12 @@ const SIGN_OUT = 'Выйти';
  * hint on hover from the action's title attribute, which react-native-web does not pass on.
  */
 function SignOutAction({ color, onPress }: { color: string; onPress: () => void }) {
+  // The toolkit's ref is the round container around the action's button.
   const ref = useRef<View>(null);
   useEffect(() => {
-    if (Platform.OS === 'web')
-      (ref.current as unknown as HTMLElement | null)?.setAttribute('title', SIGN_OUT);
+    if (Platform.OS !== 'web') return;
+    const container = ref.current as unknown as HTMLElement | null;
+    container?.querySelector('button')?.setAttribute('title', SIGN_OUT);
   }, []);
   const action = (
     <Appbar.Action
