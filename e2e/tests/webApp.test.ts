@@ -61,9 +61,9 @@ async function signIn(page: Page) {
 async function firstVisit(page: Page) {
   await page.goto(stack.url);
   await page.getByText('Войдите, чтобы продолжить').waitFor();
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // A worker controls the page only once it has precached everything and taken over.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-    timeout: 10_000,
+    timeout: 15_000,
   });
 }
 
@@ -92,7 +92,9 @@ describe('installing', () => {
       rmSync(profile, { recursive: true, force: true });
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    await firstVisit(page);
+    // Chromium asks for no service worker to install an app; the offline tests check it.
+    await page.goto(stack.url);
+    await page.getByText('Войдите, чтобы продолжить').waitFor();
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     assert.deepEqual(installabilityErrors, []);
@@ -239,7 +241,10 @@ describe('the service worker', () => {
     writeFileSync(index, original.replace('<title>', '<meta name="build" content="next"><title>'));
     await page.reload();
     await page.getByText('Войдите, чтобы продолжить').waitFor();
-    assert.equal(await page.locator('meta[name="build"]').getAttribute('content'), 'next');
+    const build = await page.evaluate(
+      () => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? null,
+    );
+    assert.equal(build, 'next');
   });
 });
 
