@@ -1,5 +1,5 @@
-// Draws the Android launcher icon, adaptive icon layers and splash marks into app/assets/:
-// the MaterialIcons "self-improvement" glyph in the theme's colours, rendered by Chromium
+// Draws the Android launcher icon, adaptive icon layers and splash marks into app/assets/, and
+// the web app's install icons into app/public/: the MaterialIcons "self-improvement" glyph in the theme's colours, rendered by Chromium
 // from the same icon font the app uses. Run again after a change of colours or glyph:
 //   ./orvel images
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -23,7 +23,8 @@ const GLYPH = String.fromCodePoint(
     'self-improvement'
   ],
 );
-const OUT = path.join(REPO_ROOT, 'app', 'assets');
+const ASSETS = path.join(REPO_ROOT, 'app', 'assets');
+const PUBLIC = path.join(REPO_ROOT, 'app', 'public');
 
 // The themes' primary and onPrimary colours (app/src/theme/appTheme.ts).
 const LIGHT = { primary: '#4A6CF7', onPrimary: '#FFFFFF' };
@@ -34,6 +35,7 @@ const DARK = { primary: '#6C8CFF', onPrimary: '#000000' };
 // every launcher mask leaves visible.
 const IMAGES = [
   {
+    dir: ASSETS,
     file: 'icon.png',
     size: 1024,
     tile: LIGHT.primary,
@@ -41,10 +43,11 @@ const IMAGES = [
     glyph: LIGHT.onPrimary,
     share: 0.7,
   },
-  { file: 'adaptive-icon.png', size: 1024, glyph: LIGHT.onPrimary, share: 0.5 },
+  { dir: ASSETS, file: 'adaptive-icon.png', size: 1024, glyph: LIGHT.onPrimary, share: 0.5 },
   // Android 13's themed icons take only this layer's alpha.
-  { file: 'adaptive-icon-monochrome.png', size: 1024, glyph: '#FFFFFF', share: 0.5 },
+  { dir: ASSETS, file: 'adaptive-icon-monochrome.png', size: 1024, glyph: '#FFFFFF', share: 0.5 },
   {
+    dir: ASSETS,
     file: 'splash-icon.png',
     size: 512,
     tile: LIGHT.primary,
@@ -53,12 +56,41 @@ const IMAGES = [
     share: 0.7,
   },
   {
+    dir: ASSETS,
     file: 'splash-icon-dark.png',
     size: 512,
     tile: DARK.primary,
     radius: 0.22,
     glyph: DARK.onPrimary,
     share: 0.7,
+  },
+  // The web app's: rounded tiles for a browser to show as they are, a full-bleed maskable one
+  // whose glyph stays inside the central circle (40% radius) that every mask keeps, and the
+  // square that iOS rounds itself for the home screen.
+  ...[192, 512].map((size) => ({
+    dir: PUBLIC,
+    file: `icon-${size}.png`,
+    size,
+    tile: LIGHT.primary,
+    radius: 0.22,
+    glyph: LIGHT.onPrimary,
+    share: 0.7,
+  })),
+  {
+    dir: PUBLIC,
+    file: 'icon-maskable-512.png',
+    size: 512,
+    tile: LIGHT.primary,
+    glyph: LIGHT.onPrimary,
+    share: 0.5,
+  },
+  {
+    dir: PUBLIC,
+    file: 'apple-touch-icon.png',
+    size: 180,
+    tile: LIGHT.primary,
+    glyph: LIGHT.onPrimary,
+    share: 0.6,
   },
 ];
 
@@ -76,14 +108,15 @@ const browser = await chromium.launch({
   executablePath: process.env.ORVEL_CHROMIUM || '/usr/bin/chromium',
 });
 try {
-  mkdirSync(OUT, { recursive: true });
   for (const image of IMAGES) {
+    mkdirSync(image.dir, { recursive: true });
     const tab = await browser.newPage({ viewport: { width: image.size, height: image.size } });
     await tab.setContent(page(image));
     await tab.evaluate(() => globalThis.document.fonts.ready);
-    await tab.screenshot({ path: path.join(OUT, image.file), omitBackground: true });
+    const file = path.join(image.dir, image.file);
+    await tab.screenshot({ path: file, omitBackground: true });
     await tab.close();
-    console.log(`app/assets/${image.file}`);
+    console.log(path.relative(REPO_ROOT, file));
   }
 } finally {
   await browser.close();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ConfigError, loadConfig, serverBaseUrl } from '../server/src/config.ts';
+import { completeWebApp, windowBackgrounds } from './webManifest.mjs';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = path.join(REPO_ROOT, 'app');
@@ -31,6 +32,8 @@ const INPUTS = [
   ),
   fileURLToPath(import.meta.url),
   path.join(REPO_ROOT, 'scripts', 'iconFont.mjs'),
+  path.join(REPO_ROOT, 'scripts', 'webManifest.mjs'),
+  path.join(REPO_ROOT, 'scripts', 'serviceWorker.mjs'),
 ];
 
 function newestMtime(target) {
@@ -118,6 +121,8 @@ export async function buildWeb(
   await subsetIconFont(outDir, quiet);
   completeHead(outDir);
   paintFirstFrame(outDir);
+  completeWebApp(outDir, APP_DIR);
+  await writeServiceWorker(outDir, quiet);
   precompress(outDir);
   writeFileSync(path.join(outDir, STAMP), JSON.stringify({ apiBaseUrl, builtAt: startedAt }));
 }
@@ -128,6 +133,14 @@ async function subsetIconFont(outDir, quiet) {
   const { subsetIconFontInBuild } = await import('./iconFont.mjs');
   const { names, before, after } = await subsetIconFontInBuild(outDir, path.join(APP_DIR, 'src'));
   if (!quiet) console.log(`Icon font: ${names.length} glyphs, ${before} bytes cut to ${after}`);
+}
+
+/** The service worker, last: it precaches the files as they are then. */
+async function writeServiceWorker(outDir, quiet) {
+  // Loaded only to build: Workbox brings Rollup and Babel.
+  const { writeServiceWorker: write } = await import('./serviceWorker.mjs');
+  const { count, size } = await write(outDir);
+  if (!quiet) console.log(`Service worker: ${count} files precached, ${size} bytes`);
 }
 
 function findFile(dir, pattern) {
@@ -171,10 +184,7 @@ function completeHead(outDir) {
  */
 function paintFirstFrame(outDir) {
   const { expo } = JSON.parse(readFileSync(path.join(APP_DIR, 'app.json'), 'utf8'));
-  const night = expo.plugins.find((p) => Array.isArray(p) && p[0] === './plugins/withNightColors');
-  const light = expo.backgroundColor;
-  const dark = night?.[1].windowBackground;
-  if (!light || !dark) throw new Error('app.json names no light or dark window background');
+  const { light, dark } = windowBackgrounds(expo);
   const style =
     '<meta name="color-scheme" content="light dark">\n' +
     `    <style id="first-paint">html, body { background-color: ${light}; } ` +

@@ -1,12 +1,20 @@
 // Runs the real stack for browser tests: the web build, the companion server on a free
 // loopback port with a fresh SQLite account, and Debian's Chromium driven by Playwright.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { ensureWebBuild, REPO_ROOT } from '../../scripts/webBuild.mjs';
 
@@ -41,16 +49,30 @@ export function findChromium(): string {
   );
 }
 
+// Nothing but loopback is reachable here; these keep Chromium from trying.
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+/**
+ * Chromium with a profile of its own in userDataDir, as a user's: what an incognito context
+ * cannot do, such as installing an app, it can.
+ */
+export function launchProfile(
+  userDataDir: string,
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
-    // Nothing but loopback is reachable here; these keep Chromium from trying.
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
+    ...options,
   });
 }
 
@@ -89,20 +111,32 @@ export class Stack {
   readonly url: string;
   readonly port: number;
   private readonly dataDir: string;
+  /** The web build the server serves. */
+  readonly webDir: string;
   private server: ChildProcess | null = null;
   output = '';
 
-  private constructor(port: number, dataDir: string) {
+  private constructor(port: number, dataDir: string, webDir: string) {
     this.port = port;
     this.url = `http://127.0.0.1:${port}`;
     this.dataDir = dataDir;
+    this.webDir = webDir;
   }
 
-  /** Builds the web app if needed, creates the account through the CLI and starts the server. */
-  static async start(): Promise<Stack> {
+  /**
+   * Builds the web app if needed, creates the account through the CLI and starts the server;
+   * with ownBuild, on a copy of the build that the test may change.
+   */
+  static async start({ ownBuild = false } = {}): Promise<Stack> {
     const port = await choosePort();
     await ensureWebBuild(E2E_WEB_DIR, `http://127.0.0.1:${port}`, { quiet: true });
-    const stack = new Stack(port, mkdtempSync(path.join(tmpdir(), 'orvel-e2e-')));
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-e2e-'));
+    let webDir = E2E_WEB_DIR;
+    if (ownBuild) {
+      webDir = path.join(dataDir, 'web');
+      cpSync(E2E_WEB_DIR, webDir, { recursive: true });
+    }
+    const stack = new Stack(port, dataDir, webDir);
     const created = spawnSync(
       process.execPath,
       [USER_CLI, 'add', ACCOUNT.email, '--password-stdin'],
@@ -131,7 +165,7 @@ export class Stack {
         ...process.env,
         ORVEL_PORT: String(this.port),
         ORVEL_DATA_DIR: this.dataDir,
-        ORVEL_WEB_DIR: E2E_WEB_DIR,
+        ORVEL_WEB_DIR: this.webDir,
         ORVEL_LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -458,6 +458,42 @@ describe('web, health, CORS and headers', () => {
     }
   });
 
+  test('the installable app: the page may use its manifest and worker, the worker may fetch the build', async (t) => {
+    const web = tempDir();
+    try {
+      writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html><title>Orvel App</title>');
+      writeFileSync(path.join(web.dir, 'manifest.webmanifest'), '{"name":"Orvel App"}');
+      writeFileSync(path.join(web.dir, 'sw.js'), 'self.skipWaiting()');
+      const h = await makeApp(t, {}, { webDir: web.dir });
+      const directives = (reply: { headers: Record<string, unknown> }) =>
+        new Map(
+          String(reply.headers['content-security-policy'])
+            .split(/;\s*/)
+            .map((d) => [d.split(' ')[0]!, d.split(' ').slice(1).join(' ')]),
+        );
+      const page = directives(await h.app.inject('/'));
+      assert.equal(page.get('manifest-src'), "'self'");
+      assert.equal(page.get('worker-src'), "'self'");
+
+      const manifest = await h.app.inject('/manifest.webmanifest');
+      assert.match(String(manifest.headers['content-type']), /^application\/manifest\+json/);
+
+      // Its own policy governs what the worker fetches: the build, from this origin only.
+      const worker = await h.app.inject('/sw.js');
+      assert.match(String(worker.headers['content-type']), /javascript/);
+      assert.equal(worker.headers['cache-control'], 'no-cache');
+      const policy = directives(worker);
+      assert.equal(policy.get('connect-src'), "'self'");
+      assert.equal(policy.get('default-src'), "'none'");
+      assert.equal(policy.get('frame-ancestors'), "'none'");
+      // Any other script keeps the data policy.
+      writeFileSync(path.join(web.dir, 'other.js'), 'void 0');
+      assert.equal(directives(await h.app.inject('/other.js')).get('connect-src'), undefined);
+    } finally {
+      web.remove();
+    }
+  });
+
   const preflightTo =
     (h: TestApp) =>
     (origin: string, url = '/api/mind/prompt') =>

@@ -313,12 +313,8 @@ describe('backups and restores', () => {
       t.after(() => server.kill('SIGKILL'));
       let output = '';
       server.stdout.on('data', (chunk) => (output += chunk));
-      const deadline = Date.now() + 20_000;
-      while (!output.includes('running at')) {
-        assert.ok(Date.now() < deadline, `no start within 20 s: ${output}`);
-        await Promise.race([once(server.stdout, 'data'), once(server, 'exit'), sleep(500)]);
-        assert.equal(server.exitCode, null, output);
-      }
+      await untilOutput(server, () => output, /running at/);
+      assert.equal(server.exitCode, null, output);
       const modes = ['', '/orvel.sqlite', '/orvel.sqlite-wal', '/orvel.sqlite-shm'].map(
         (name) => `${name || 'folder'} ${(statSync(dataDir + name).mode & 0o777).toString(8)}`,
       );

@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { pageContentSecurityPolicy } from '../web/pageSecurity.ts';
+import {
+  pageContentSecurityPolicy,
+  SERVICE_WORKER_PATH,
+  SERVICE_WORKER_POLICY,
+} from '../web/pageSecurity.ts';
 
 // On every reply.
 export const SECURITY_HEADERS: Record<string, string> = {
@@ -23,11 +27,16 @@ export const securityHeaders = fp(
       'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=()',
       'Content-Security-Policy': pageContentSecurityPolicy(options.webDir),
     };
+    const workerHeaders = { ...SECURITY_HEADERS, 'Content-Security-Policy': SERVICE_WORKER_POLICY };
     // A callback hook: it costs less than an async one on every request.
-    app.addHook('onSend', (_request, reply, payload, done) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       const type = reply.getHeader('content-type');
       reply.headers(
-        typeof type === 'string' && type.startsWith('text/html') ? pageHeaders : SECURITY_HEADERS,
+        typeof type === 'string' && type.startsWith('text/html')
+          ? pageHeaders
+          : request.url === SERVICE_WORKER_PATH
+            ? workerHeaders
+            : SECURITY_HEADERS,
       );
       done(null, payload);
     });

@@ -31,14 +31,16 @@ export function builtApiOrigin(webDir: string): string | null {
 /**
  * The policy for the page of the web build in webDir. react-native-web writes its styles
  * into a <style> element, and the page's head paints its first background inline, hence
- * 'unsafe-inline' for styles only.
+ * 'unsafe-inline' for styles only. The manifest and the service worker come from the page's
+ * own origin.
  */
 export function pageContentSecurityPolicy(webDir: string | null): string {
   const apiOrigin = webDir === null ? null : builtApiOrigin(webDir);
   const connect = apiOrigin === null ? "'self'" : `'self' ${apiOrigin}`;
   return (
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-    `font-src 'self' data:; connect-src ${connect}; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'`
+    `font-src 'self' data:; connect-src ${connect}; manifest-src 'self'; worker-src 'self'; ` +
+    "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'"
   );
 }
 
@@ -57,3 +59,13 @@ export function webBuildElsewhere(webDir: string, ownBaseUrl: string): string | 
     'ORVEL_HOST and ORVEL_PORT'
   );
 }
+
+/** The web build's service worker, at the root of the site so that it may control all of it. */
+export const SERVICE_WORKER_PATH = '/sw.js';
+
+/**
+ * The worker's own policy, which governs what it fetches: the build's files from the page's
+ * origin, nothing else (it leaves the API to the page).
+ */
+export const SERVICE_WORKER_POLICY =
+  "default-src 'none'; connect-src 'self'; frame-ancestors 'none'";

@@ -1,5 +1,5 @@
 import { CommonActions, useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Appbar,
@@ -29,26 +29,40 @@ const BODY_CATEGORIES = [
   { icon: 'self-improvement', title: 'Дыхание', subtitle: 'Дыхательные практики' },
 ] as const;
 
+const SIGN_OUT = 'Выйти';
+
 /**
  * The bar's sign-out action, with its tooltip on a long press. Its own component, so that the
  * bar does not take it for a Tooltip child: the bar gives those its default colour, which the
- * tooltip then passes on over the action's own. The web build leaves the tooltip out, since
- * the toolkit's wraps the action in a second, unnamed tab stop; the action keeps its name.
+ * tooltip then passes on over the action's own. The web build leaves the toolkit's tooltip
+ * out, since it wraps the action in a second, unnamed tab stop; there the browser shows the
+ * hint on hover from the action's title attribute, which react-native-web does not pass on.
  */
 function SignOutAction({ color, onPress }: { color: string; onPress: () => void }) {
+  // The toolkit's ref is the round container around the action's button.
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const container = ref.current as unknown as HTMLElement | null;
+    container?.querySelector('button')?.setAttribute('title', SIGN_OUT);
+  }, []);
   const action = (
     <Appbar.Action
+      ref={ref}
       icon="logout"
       color={color}
       onPress={onPress}
-      accessibilityLabel="Выйти"
+      accessibilityLabel={SIGN_OUT}
       testID="home-sign-out"
     />
   );
-  return Platform.OS === 'web' ? action : <Tooltip title="Выйти">{action}</Tooltip>;
+  return Platform.OS === 'web' ? action : <Tooltip title={SIGN_OUT}>{action}</Tooltip>;
 }
 
-/** The home screen: top bar with sign-out, the selected tab, bottom navigation. */
+/**
+ * The home screen: top bar with sign-out, the selected tab, bottom navigation; on the web
+ * they are the page's banner, main content and navigation landmarks.
+ */
 export function BodyScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation();
@@ -69,27 +83,32 @@ export function BodyScreen() {
         mode={appBar.centerTitle ? 'center-aligned' : 'small'}
         elevated={appBar.elevation > 0}
         style={{ backgroundColor: appBar.backgroundColor }}
+        role="banner"
       >
         <Appbar.Content title="Orvel App" color={foreground} />
         <SignOutAction color={foreground} onPress={signOut} />
       </Appbar.Header>
-      <MessageHost>
-        {/* Only the selected tab is mounted: leaving the Mind tab discards its state. */}
-        {index === 0 ? <BodyTab /> : <MindScreen />}
-      </MessageHost>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes: DESTINATIONS }}
-        onTabPress={({ route }) => setIndex(DESTINATIONS.findIndex((d) => d.key === route.key))}
-        safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
-        // The web reads the selected tab from aria-selected, which the toolkit leaves unset.
-        renderTouchable={({ key, route: _route, ...props }) => (
-          <TouchableRipple
-            key={key}
-            {...props}
-            aria-selected={props.accessibilityState?.selected}
-          />
-        )}
-      />
+      <View role="main" style={styles.content}>
+        <MessageHost>
+          {/* Only the selected tab is mounted: leaving the Mind tab discards its state. */}
+          {index === 0 ? <BodyTab /> : <MindScreen />}
+        </MessageHost>
+      </View>
+      <View role="navigation">
+        <BottomNavigation.Bar
+          navigationState={{ index, routes: DESTINATIONS }}
+          onTabPress={({ route }) => setIndex(DESTINATIONS.findIndex((d) => d.key === route.key))}
+          safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
+          // The web reads the selected tab from aria-selected, which the toolkit leaves unset.
+          renderTouchable={({ key, route: _route, ...props }) => (
+            <TouchableRipple
+              key={key}
+              {...props}
+              aria-selected={props.accessibilityState?.selected}
+            />
+          )}
+        />
+      </View>
     </View>
   );
 }
@@ -123,6 +142,7 @@ function BodyTab() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  content: { flex: 1 },
   list: { padding: 16 },
   heading: { fontWeight: '700', marginBottom: 12 },
   card: { marginBottom: 12 },

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { DecorativeIcon } from '../../components/DecorativeIcon';
@@ -69,15 +69,18 @@ export function MindScreen() {
           </Button>
         </Card.Content>
       </Card>
-      {response !== '' && (
-        <Card style={styles.card} testID="mind-answer">
-          <Card.Content>
-            <Text variant="bodyLarge" selectable>
-              {response}
-            </Text>
-          </Card.Content>
-        </Card>
-      )}
+      {/* Always there, so that a screen reader hears each answer or failure that comes into it. */}
+      <View aria-live="polite" testID="mind-answer-region">
+        {response !== '' && (
+          <Card style={styles.card} testID="mind-answer">
+            <Card.Content>
+              <Text variant="bodyLarge" selectable>
+                {response}
+              </Text>
+            </Card.Content>
+          </Card>
+        )}
+      </View>
     </ScrollView>
   );
 }

@@ -1,0 +1,2 @@
+/** The web build's offline shell; the Android app is installed whole and needs none. */
+export function registerServiceWorker(): void {}
