@@ -18,6 +18,7 @@ const INPUTS = [
   ...['src', 'index.ts', 'app.json', 'metro.config.js', 'package.json', 'public'].map((p) =>
     path.join(APP_DIR, p),
   ),
+  path.join(APP_DIR, 'babel.config.js'),
   fileURLToPath(import.meta.url),
   path.join(REPO_ROOT, 'scripts', 'iconFont.mjs'),
 ];
