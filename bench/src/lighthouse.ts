@@ -101,6 +101,15 @@ export async function lighthouseScores(
           ?.overallSavingsBytes ?? 0,
     );
     row('script unused on the page, as sent', `${(median(unused) / 1000).toFixed(1)} KB`);
+    // Lighthouse times the page on this machine and scales the processor's share by 4: a busy
+    // machine scores worse. Its own measure of the machine's speed, to read the figures by.
+    const speed = results.map((r) => r.environment.benchmarkIndex);
+    row(
+      "the machine's speed (Lighthouse benchmark index)",
+      `${median(speed).toFixed(0)}`,
+      '',
+      `runs: ${speed.map((v) => v.toFixed(0)).join(', ')}; higher is faster`,
+    );
   } finally {
     await stack.stop();
   }
