@@ -101,6 +101,20 @@ export async function lighthouseScores(
           ?.overallSavingsBytes ?? 0,
     );
     row('script unused on the page, as sent', `${(median(unused) / 1000).toFixed(1)} KB`);
+    const beyondLoopback = results.flatMap((r) =>
+      (
+        (r.audits['network-requests']?.details as { items?: { url: string }[] } | undefined)
+          ?.items ?? []
+      )
+        .map((item) => item.url)
+        .filter((url) => /^https?:/.test(url) && new URL(url).hostname !== '127.0.0.1'),
+    );
+    row(
+      'requests the page made beyond loopback',
+      `${beyondLoopback.length}`,
+      `none: ${verdict(beyondLoopback.length === 0)}`,
+      beyondLoopback.slice(0, 3).join(' '),
+    );
     // Lighthouse times the page on this machine and scales the processor's share by 4: a busy
     // machine scores worse. Its own measure of the machine's speed, to read the figures by.
     const speed = results.map((r) => r.environment.benchmarkIndex);
