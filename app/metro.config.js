@@ -9,9 +9,16 @@ const unusedIconSet =
   /^(@expo\/vector-icons\/MaterialCommunityIcons|react-native-vector-icons\/MaterialCommunityIcons|@react-native-vector-icons\/material-design-icons)$/;
 const emptyModule = path.join(__dirname, 'src', 'empty.js');
 
+// The web build's glyph map names only the icons the app draws, as its subset font holds
+// them; scripts/webBuild.mjs writes it. The Android build keeps the whole set's.
+const webGlyphMap = process.env.ORVEL_WEB_GLYPH_MAP;
+const materialGlyphMap = /\/glyphmaps\/MaterialIcons\.json$/;
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (unusedIconSet.test(moduleName)) return { type: 'sourceFile', filePath: emptyModule };
+  if (platform === 'web' && webGlyphMap && materialGlyphMap.test(moduleName))
+    return { type: 'sourceFile', filePath: webGlyphMap };
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -7,7 +7,7 @@
 // builds none.
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Blob, Face } from 'harfbuzzjs';
@@ -70,6 +70,17 @@ export async function subsetIcons(font, names) {
   const missing = names.filter((_, i) => !present.has(wanted[i]));
   if (missing.length > 0) throw new Error(`the icon subset lacks ${missing.join(', ')}`);
   return subset;
+}
+
+/**
+ * Writes the glyph map of the icons named in srcDir into file, for the web bundle to carry
+ * instead of the whole set's (some 40 KB of names); the subset font holds the same icons.
+ */
+export function writeGlyphMapOfCode(srcDir, file) {
+  const names = iconNamesInCode(srcDir);
+  const codePoints = codePointsOf(names);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(Object.fromEntries(names.map((n, i) => [n, codePoints[i]]))));
 }
 
 function filesUnder(dir) {

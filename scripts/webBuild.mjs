@@ -30,6 +30,7 @@ const INPUTS = [
   ...['src', 'index.ts', 'app.json', 'metro.config.js', 'package.json', 'public'].map((p) =>
     path.join(APP_DIR, p),
   ),
+  path.join(APP_DIR, 'babel.config.js'),
   fileURLToPath(import.meta.url),
   path.join(REPO_ROOT, 'scripts', 'iconFont.mjs'),
   path.join(REPO_ROOT, 'scripts', 'webManifest.mjs'),
@@ -106,6 +107,9 @@ export async function buildWeb(
   const args = ['export', '--platform', 'web', '--output-dir', outDir];
   // The address is inlined into the bundle; a cached transform would keep the old one.
   if (previous && previous.apiBaseUrl !== apiBaseUrl) args.push('--clear');
+  // One per output folder, so that two builds at once do not share it.
+  const glyphMap = path.join(APP_DIR, '.expo', 'web-glyph-maps', `${path.basename(outDir)}.json`);
+  (await import('./iconFont.mjs')).writeGlyphMapOfCode(path.join(APP_DIR, 'src'), glyphMap);
   await runExpo(
     args,
     {
@@ -115,6 +119,7 @@ export async function buildWeb(
       // Drops the toolkit's unused components from the bundle (about 40 KB gzipped).
       EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
       EXPO_UNSTABLE_TREE_SHAKING: '1',
+      ORVEL_WEB_GLYPH_MAP: glyphMap,
     },
     quiet,
   );

@@ -21,7 +21,7 @@ import {
 
 import { HOME_ROUTE, LOGIN_ROUTE, type RootStackParamList } from './navigation';
 import { LoginScreen } from './screens/auth/LoginScreen';
-import { BodyScreen } from './screens/body/BodyScreen';
+import { HomeScreen, preloadHomeScreen } from './screens/homeScreen';
 import { AppTheme, type AppThemeData } from './theme/appTheme';
 import { useThemeTransition } from './theme/themeTransition';
 
@@ -82,6 +82,9 @@ export function MyApp() {
     void SystemUI.setBackgroundColorAsync(target.screenBackground);
   }, [target]);
 
+  // After the first render: the signed-in screens are not needed for the login screen.
+  useEffect(preloadHomeScreen, []);
+
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
@@ -100,7 +103,7 @@ export function MyApp() {
             }}
           >
             <Stack.Screen name={LOGIN_ROUTE} component={LoginScreen} />
-            <Stack.Screen name={HOME_ROUTE} component={BodyScreen} />
+            <Stack.Screen name={HOME_ROUTE} component={HomeScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

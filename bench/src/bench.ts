@@ -35,6 +35,7 @@ import {
   testBuildPort,
 } from '../../e2e/src/harness.ts';
 import { BENCH_PROMPT } from './benchPrompt.ts';
+import { lighthouseScores } from './lighthouse.ts';
 import { loadApiClient } from './loadApiClient.ts';
 import { runBench } from './cli.ts';
 import { canPin, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
@@ -59,8 +60,14 @@ interface Loaded {
   gzip: number;
 }
 
-/** Everything a cold load of the login screen fetches, once "Войти" shows and the network is idle. */
-async function loginScreenLoads(browser: Browser, url: string): Promise<Loaded[]> {
+/**
+ * Everything a cold load of the login screen fetches: what had arrived when "Войти" showed,
+ * and all of it once the network is idle (what is fetched after the screen showed included).
+ */
+async function loginScreenLoads(
+  browser: Browser,
+  url: string,
+): Promise<{ untilShown: Loaded[]; all: Loaded[] }> {
   const context = await browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
   const responses: Promise<Loaded | null>[] = [];
@@ -83,10 +90,12 @@ async function loginScreenLoads(browser: Browser, url: string): Promise<Loaded[]
   );
   await page.goto(url);
   await page.getByText('Войти', { exact: true }).waitFor();
+  const shown = responses.length;
   await page.waitForLoadState('networkidle');
-  const loaded = (await Promise.all(responses)).filter((r) => r !== null);
+  const all = await Promise.all(responses);
   await context.close();
-  return loaded;
+  const present = (rs: (Loaded | null)[]) => rs.filter((r) => r !== null);
+  return { untilShown: present(all.slice(0, shown)), all: present(all) };
 }
 
 const bytesAsSent = (rs: Loaded[]) => rs.reduce((n, r) => n + r.wire + r.headers, 0);
@@ -180,7 +189,7 @@ async function firstLoad() {
   const browser = await launchBrowser();
   try {
     heading('1. First load of the web build (login screen, cold cache), bytes as sent');
-    const responses = await loginScreenLoads(browser, stack.url);
+    const { untilShown, all: responses } = await loginScreenLoads(browser, stack.url);
     const js = responses.filter((r) => /javascript/.test(r.type));
     const fonts = responses.filter((r) => /font|\.ttf$/.test(r.type + r.url));
     const sum = (rs: Loaded[], key: 'wire' | 'gzip') => rs.reduce((n, r) => n + r[key], 0);
@@ -214,7 +223,14 @@ async function firstLoad() {
     );
     row('  of it, response headers', `${fmt((total - sum(responses, 'wire')) / KB)} KB`);
     row('requests', `${responses.length}`);
-    writeReferencePages(total);
+    const shownBytes = bytesAsSent(untilShown);
+    row(
+      'what had arrived when "Войти" showed, as sent',
+      `${fmt(shownBytes / KB)} KB`,
+      `≤ 170 KB: ${verdict(shownBytes <= 170 * KB)}`,
+      `aim 150 KB; ${untilShown.length} requests; reference 235 KB with the whole app in one script`,
+    );
+    writeReferencePages(shownBytes);
 
     const rounds = reduced(10, 1);
     heading(`2. Time until "Войти" is visible (headless Chromium, median of ${rounds} cold loads)`);
@@ -242,7 +258,8 @@ async function phoneNetworks() {
   const stack = await Stack.start();
   const browser = await launchBrowser();
   try {
-    const total = bytesAsSent(await loginScreenLoads(browser, stack.url));
+    // The same bytes as arrived before the screen showed: what it waited for.
+    const total = bytesAsSent((await loginScreenLoads(browser, stack.url)).untilShown);
     writeReferencePages(total);
     heading(
       `6. Time until "Войти" is visible over a phone network (Network.emulateNetworkConditions, median of ${rounds} cold loads)`,
@@ -258,11 +275,11 @@ async function phoneNetworks() {
         `  page loading one file of ${fmt(total / KB)} KB (reference)`,
         `${fmt(t.sameBytes, 0)} ms`,
       );
-      const budget = network.name === 'Slow 3G' ? 1.25 : null;
+      const budget = network.name === 'Slow 3G' ? 1.25 : 1.2;
       row(
         '  login screen ÷ the same bytes (median of the rounds)',
         fmt(t.ratio, 2),
-        budget === null ? '' : `≤ ${budget}: ${verdict(t.ratio <= budget)}`,
+        `≤ ${budget}: ${verdict(t.ratio <= budget)}`,
       );
     }
   } finally {
@@ -717,6 +734,17 @@ const SECTIONS: Section[] = [
     key: '9',
     title: 'one client against everyone: a sign-in flood, the cores, a locked or swept database',
     run: () => denialOfService(row, heading, verdict),
+  },
+  {
+    key: '10',
+    title: 'Lighthouse on the login page, mobile preset',
+    run: () =>
+      lighthouseScores(
+        row,
+        heading,
+        verdict,
+        reduced(Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3), 1),
+      ),
   },
 ];
 
