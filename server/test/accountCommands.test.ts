@@ -51,13 +51,13 @@ describe('user add, passwd, remove, list', () => {
     const steps: [string[], string | undefined, number, RegExp][] = [
       [
         ['add', ' Me@Example.COM ', '--password-stdin'],
-        'first\n',
+        'first pass phrase\n',
         0,
         /^Created the account me@example\.com\n$/,
       ],
       [
         ['add', 'ME@example.com', '--password-stdin'],
-        'x\n',
+        'x pass phrase\n',
         1,
         /^Error: An account for me@example\.com already exists\n$/,
       ],
@@ -73,10 +73,15 @@ describe('user add, passwd, remove, list', () => {
         1,
         /^Error: The password is empty\n$/,
       ],
-      [['add', '  ', '--password-stdin'], 'x', 1, /^Error: The e-mail address is empty\n$/],
+      [
+        ['add', '  ', '--password-stdin'],
+        'x pass phrase',
+        1,
+        /^Error: The e-mail address is empty\n$/,
+      ],
       [
         ['add', 'two@@example.com', '--password-stdin'],
-        'x',
+        'x pass phrase',
         1,
         /^Error: "two@@example.com" does not look like an e-mail address\n$/,
       ],
@@ -89,7 +94,7 @@ describe('user add, passwd, remove, list', () => {
       [['list'], undefined, 0, /^me@example\.com\t\d{4}-\d\d-\d\dT[\d:.]+Z\n$/],
       [
         ['passwd', ' ME@example.com', '--password-stdin'],
-        'second\n',
+        'second pass phrase\n',
         0,
         /^Changed the password of me@example\.com\n$/,
       ],
@@ -104,23 +109,28 @@ describe('user add, passwd, remove, list', () => {
     ];
     // At the limits, and addresses that hold an e-mail address but are not one.
     const edges: [string, string, number, RegExp][] = [
-      [`${'a'.repeat(242)}@example.com`, 'x', 0, /^Created the account a{242}@example\.com\n$/],
+      [
+        `${'a'.repeat(242)}@example.com`,
+        'x pass phrase',
+        0,
+        /^Created the account a{242}@example\.com\n$/,
+      ],
       [
         `${'b'.repeat(243)}@example.com`,
-        'x',
+        'x pass phrase',
         1,
         /^Error: The e-mail address is longer than 254 characters\n$/,
       ],
       ['c@example.com', 'p'.repeat(1024), 0, /^Created the account c@example\.com\n$/],
       [
         'a b@example.com',
-        'x',
+        'x pass phrase',
         1,
         /^Error: "a b@example.com" does not look like an e-mail address\n$/,
       ],
       [
         'd@example.com e',
-        'x',
+        'x pass phrase',
         1,
         /^Error: "d@example.com e" does not look like an e-mail address\n$/,
       ],
@@ -141,8 +151,8 @@ describe('user add, passwd, remove, list', () => {
     const { user, matches } = accountsIn(t);
     const rows: [string, string, string][] = [
       ['crlf@example.com', ' Pass word \r\n', ' Pass word '],
-      ['two@example.com', 'secret\n\n', 'secret\n'],
-      ['none@example.com', 'secret', 'secret'],
+      ['two@example.com', 'secret words\n\n', 'secret words\n'],
+      ['none@example.com', 'secret words', 'secret words'],
     ];
     for (const [email, typed, password] of rows) {
       assert.equal((await user(['add', email, '--password-stdin'], typed)).code, 0, email);
@@ -156,14 +166,17 @@ describe('user add, passwd, remove, list', () => {
 
   test('passwd sets the new password in place of the old one', async (t) => {
     const { user, matches } = accountsIn(t);
-    await user(['add', 'me@example.com', '--password-stdin'], 'old one');
-    assert.equal((await user(['passwd', 'me@example.com', '--password-stdin'], 'new one')).code, 0);
-    assert.deepEqual(await matches('me@example.com', 'new one', 'old one'), [true, false]);
+    await user(['add', 'me@example.com', '--password-stdin'], 'the old one');
+    assert.equal(
+      (await user(['passwd', 'me@example.com', '--password-stdin'], 'the new one')).code,
+      0,
+    );
+    assert.deepEqual(await matches('me@example.com', 'the new one', 'the old one'), [true, false]);
   });
 
   test('passwd for an unknown account refuses before it asks for a password', async (t) => {
     const { user, stored } = accountsIn(t);
-    await user(['add', 'me@example.com', '--password-stdin'], 'secret');
+    await user(['add', 'me@example.com', '--password-stdin'], 'secret words');
     for (const argv of [
       ['passwd', 'Nobody@example.com', '--password-stdin'],
       ['passwd', 'nobody@example.com'],

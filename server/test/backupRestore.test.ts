@@ -44,21 +44,21 @@ describe('backup and restore', () => {
     assert.equal(db.prepare('PRAGMA journal_mode').get()?.journal_mode, 'delete', 'no -wal needed');
     db.close();
 
-    await user(['add', 'later@example.com', '--password-stdin'], 'x');
-    await user(['passwd', 'kept@example.com', '--password-stdin'], 'changed');
+    await user(['add', 'later@example.com', '--password-stdin'], 'x pass phrase');
+    await user(['passwd', 'kept@example.com', '--password-stdin'], 'changed words');
     const restored = await backup(['restore', 'monday.sqlite']);
     assert.deepEqual(restored, {
       code: 0,
       out: `Restored 1 account(s) from ${file} into ${data}\n`,
     });
     assert.deepEqual(await emails(), ['kept@example.com']);
-    const check = await user(['passwd', 'kept@example.com', '--password-stdin'], 'again');
+    const check = await user(['passwd', 'kept@example.com', '--password-stdin'], 'again and again');
     assert.equal(check.code, 0, 'the restored database is usable');
   });
 
   test('a restore refuses a backup of any newer schema, one version newer too', async (t) => {
     const { copies, backup, user, emails } = setUp(t);
-    await user(['add', 'live@example.com', '--password-stdin'], 'x');
+    await user(['add', 'live@example.com', '--password-stdin'], 'x pass phrase');
     for (const ahead of [1, 2, 40]) {
       const name = `ahead-${ahead}.sqlite`;
       assert.equal((await backup(['backup', name])).code, 0);
@@ -83,12 +83,12 @@ describe('backup and restore', () => {
 
   test('a restore waits for no server: refused while one holds the folder, taken once it stops', async (t) => {
     const { data, backup, user, emails } = setUp(t);
-    await user(['add', 'a@example.com', '--password-stdin'], 'x');
+    await user(['add', 'a@example.com', '--password-stdin'], 'x pass phrase');
     const release = holdServerLock(data);
     let held = true;
     t.after(() => held && release());
     assert.equal((await backup(['backup', 'copy.sqlite'])).code, 0, 'a backup while it runs');
-    await user(['add', 'b@example.com', '--password-stdin'], 'x');
+    await user(['add', 'b@example.com', '--password-stdin'], 'x pass phrase');
     assert.deepEqual(await backup(['restore', 'copy.sqlite']), {
       code: 1,
       out: `Error: a server is running on ${data} (ORVEL_DATA_DIR): stop it first, then restore\n`,
@@ -105,7 +105,7 @@ describe('backup and restore', () => {
     for (const argv of [[], ['backup'], ['restore'], ['backup', 'a', 'b'], ['copy', 'a']]) {
       const result = await backup(argv);
       assert.equal(result.code, 2, argv.join(' '));
-      assert.match(result.out, /^Usage: \.\/orvel backup FILE/, argv.join(' '));
+      assert.match(result.out, /^Usage: \.\/orvel backup \[--force\] FILE/, argv.join(' '));
     }
     const rows: [string[], Record<string, string>, string][] = [
       [

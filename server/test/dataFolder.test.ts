@@ -293,7 +293,10 @@ describe('backups and restores', () => {
   });
 
   test('a restore under umask 022 leaves the database and its folder to their owner alone', async (t) => {
-    assert.equal(user(['add', 'kept@example.com', '--password-stdin'], 'first\n').code, 0);
+    assert.equal(
+      user(['add', 'kept@example.com', '--password-stdin'], 'first pass phrase\n').code,
+      0,
+    );
     const file = path.join(data.dir, 'copy.sqlite');
     assert.equal(backupCli(['backup', file]).code, 0);
     // As a shell with the usual umask runs them: new files 0644, folders 0755.

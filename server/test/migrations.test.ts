@@ -51,7 +51,7 @@ test('each backend has its migrations numbered from 1 without gaps, in order', (
     assert.ok(known >= 2, backend);
     for (const m of migrations) {
       assert.match(m.name, new RegExp(`^${String(m.version).padStart(3, '0')}-[\\w-]+\\.sql$`));
-      assert.match(m.sql, /CREATE TABLE/);
+      assert.match(m.sql, /\bCREATE (TABLE|FUNCTION)\b/);
     }
   }
 });
@@ -75,6 +75,7 @@ describe('SQLite migrations', () => {
       // The later migrations' tables are there: a sign-in can begin.
       assert.deepEqual(await store.beginSignIn('old@example.com', '127.0.0.1', 0), {
         passwordHash: 'h',
+        trusted: false,
       });
     } finally {
       await store.close();

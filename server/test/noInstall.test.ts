@@ -30,15 +30,22 @@ test('./orvel installs only when the packages are out of date, and never under O
   writeFileSync(lock, '{}');
 
   const cases: [string, number, Record<string, string>, number, RegExp, string][] = [
-    ['a newer lock', 2000, {}, 0, /^$/, 'ci --no-audit --no-fund\nrun lint --\n'],
+    ['a newer lock', 2000, {}, 0, /^$/, 'ci --no-audit --no-fund\nrun --silent typecheck --\n'],
     ['a newer lock, ORVEL_NO_INSTALL', 2000, { ORVEL_NO_INSTALL: '1' }, 1, /ORVEL_NO_INSTALL/, ''],
-    ['an older lock, ORVEL_NO_INSTALL', 1000, { ORVEL_NO_INSTALL: '1' }, 0, /^$/, 'run lint --\n'],
+    [
+      'an older lock, ORVEL_NO_INSTALL',
+      1000,
+      { ORVEL_NO_INSTALL: '1' },
+      0,
+      /^$/,
+      'run --silent typecheck --\n',
+    ],
   ];
   for (const [name, lockTime, env, code, stderr, npm] of cases) {
     writeFileSync(calls, '');
     utimesSync(installed, 1500, 1500);
     utimesSync(lock, lockTime, lockTime);
-    const result = spawnSync(path.join(dir, 'orvel'), ['lint'], {
+    const result = spawnSync(path.join(dir, 'orvel'), ['typecheck'], {
       cwd: dir,
       env: {
         ...process.env,

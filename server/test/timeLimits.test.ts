@@ -53,7 +53,8 @@ describe('the idle limit of a connection', () => {
           'Content-Length: 14\r\n\r\n{"prompt":"x"}',
       );
       await Promise.race([
-        once(socket, 'close'),
+        // A close or a reset alike: `once` would reject on the reset's error.
+        new Promise((resolve) => socket.once('close', resolve)),
         new Promise((_, reject) => {
           timer = setTimeout(() => reject(new Error('still open after 10 s')), 10_000);
         }),

@@ -11,7 +11,6 @@ import { iconsIn } from '../../../test/icons';
 import { renderSignedIn, routeNames, selectTab, signIn } from '../../../test/renderApp';
 import { setSystemScheme } from '../../../test/systemScheme';
 import { navigationRef } from '../../main';
-import { AppTheme } from '../../theme/appTheme';
 import { parseColor } from '../../theme/color';
 
 jest.mock(
