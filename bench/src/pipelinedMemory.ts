@@ -142,7 +142,7 @@ export async function pipelinedMemory(
     const after = rss(pid);
     const growth = (peak: number) => `${((peak - before) / MB).toFixed(1)} MB`;
     row(
-      `file: ${file.name} (${(file.size / 1000).toFixed(1)} KB)`,
+      `file: ${path.basename(file.name)} (${(file.size / 1000).toFixed(1)} KB)`,
       `${(before / MB).toFixed(0)} MB`,
       '',
       'RSS before',
