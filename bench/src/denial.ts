@@ -150,39 +150,42 @@ async function ownerUnderFlood(
 
 const fmt = (n: number) => n.toFixed(2);
 
-/** Sign-ins per second of one instance on every core, against one core's Argon2 rate. */
+/**
+ * Sign-ins per second of one instance on every core, against one core's Argon2 rate, and
+ * against Argon2 alone on every core: what the machine gives right now. These machines drift,
+ * so the three take turns, round after round, and each round's ratios are taken.
+ */
 async function scaling(base: string, row: Row, verdict: (ok: boolean) => string, smoke: boolean) {
   const seconds = smoke ? 1 : 4;
+  const rounds = smoke ? 1 : 3;
   const cores = Math.min(availableParallelism(), MAX_HASH_THREADS);
-  const oneCore =
-    (await runScript<{ count: number }>('hashLoad.ts', [1, seconds], canPin ? '0' : null)).count /
-    seconds;
-  const load = await runScript<{ count: number; failures: number }>('signInLoad.ts', [
-    base,
-    4 * cores,
-    seconds,
-    LOAD_ACCOUNTS,
-  ]);
-  const perSecond = load.count / seconds;
-  const share = perSecond / (cores * oneCore);
-  // What the machine gives Argon2 on every core right now, with nothing else in the process.
-  const allCores =
-    (
-      await runScript<{ count: number }>('hashLoad.ts', [4 * cores, seconds], null, {
+  const rate = async (script: string, args: (string | number)[], pin: string | null, env = {}) =>
+    (await runScript<{ count: number }>(script, args, pin, env)).count / seconds;
+  const figures = { server: [] as number[], oneCore: [] as number[], allCores: [] as number[] };
+  for (let round = 0; round < rounds; round++) {
+    figures.oneCore.push(await rate('hashLoad.ts', [1, seconds], canPin ? '0' : null));
+    figures.server.push(
+      await rate('signInLoad.ts', [base, 4 * cores, seconds, LOAD_ACCOUNTS], null),
+    );
+    figures.allCores.push(
+      await rate('hashLoad.ts', [4 * cores, seconds], null, {
         UV_THREADPOOL_SIZE: String(cores + 1),
-      })
-    ).count / seconds;
+      }),
+    );
+  }
+  const byRound = (of: number[], to: number[], k = 1) => median(of.map((x, i) => x / (k * to[i]!)));
+  const share = byRound(figures.server, figures.oneCore, cores);
   row(
-    `sign-ins per second, ${4 * cores} clients`,
-    `${perSecond.toFixed(1)}/s`,
+    `sign-ins per second, ${4 * cores} clients (median of ${rounds} rounds)`,
+    `${median(figures.server).toFixed(1)}/s`,
     `≥ 0.5 × ${cores} cores × one: ${verdict(share >= 0.5)}`,
-    `${fmt(share)} of ${cores} × ${oneCore.toFixed(1)}/s, one core hashing alone`,
+    `${fmt(share)} of ${cores} × ${median(figures.oneCore).toFixed(1)}/s, one core hashing alone`,
   );
   row(
     '  reference: Argon2 alone on every core, no server',
-    `${allCores.toFixed(1)}/s`,
+    `${median(figures.allCores).toFixed(1)}/s`,
     '',
-    `the server reaches ${fmt(perSecond / allCores)} of it`,
+    `the server reaches ${fmt(byRound(figures.server, figures.allCores))} of it`,
   );
 }
 
