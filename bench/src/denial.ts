@@ -106,7 +106,13 @@ async function ownerUnderFlood(
   // The owner's address becomes trusted, as a device that signed in before.
   for (let i = 0; i < 5; i++) await ownerSignIn(base);
   const idle: number[] = [];
-  for (let i = 0; i < (smoke ? 5 : 20); i++) idle.push(await ownerSignIn(base));
+  // The machine drifts: each wave is measured against the idle sign-ins just before it.
+  const idleNow = async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) times.push(await ownerSignIn(base));
+    idle.push(...times);
+    return median(times);
+  };
 
   const flood = spawnNode(
     [path.join(import.meta.dirname, 'floodLoad.ts'), base, String(strangers)],
@@ -120,13 +126,17 @@ async function ownerUnderFlood(
     return value as string;
   };
   const busy: number[] = [];
+  const ratios: number[] = [];
   const statuses: Record<string, number> = {};
   try {
     await nextLine(); // ready: every connection is open
     for (let wave = 0; wave < waves; wave++) {
+      const before = await idleNow();
       flood.stdin!.write('go\n');
       await nextLine(); // sent
-      busy.push(await ownerSignIn(base));
+      const during = await ownerSignIn(base);
+      busy.push(during);
+      ratios.push(during / before);
       for (const [status, n] of Object.entries(JSON.parse(await nextLine()) as object))
         statuses[status] = (statuses[status] ?? 0) + (n as number);
     }
@@ -134,13 +144,13 @@ async function ownerUnderFlood(
     flood.stdin!.end();
     if (flood.exitCode === null) await new Promise((resolve) => flood.once('exit', resolve));
   }
-  const ratio = median(busy) / median(idle);
+  const ratio = median(ratios);
   row("the owner's sign-in, idle (median)", ms(median(idle)));
   row(
     `the same as ${strangers} strangers sign in at once (median of ${waves} waves)`,
     ms(median(busy)),
     `≤ 5× idle: ${verdict(ratio <= 5)}`,
-    `${fmt(ratio)}×; slowest ${ms(Math.max(...busy))}`,
+    `${fmt(ratio)}× (median of each wave's ratio); slowest ${ms(Math.max(...busy))}`,
   );
   const answered = Object.entries(statuses)
     .map(([status, n]) => `${n} × ${status}`)
