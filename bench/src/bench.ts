@@ -11,12 +11,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { buildApp } from '../../server/src/app.ts';
-import {
-  hashing,
-  hashPassword,
-  threadPoolSize,
-  verifyPassword,
-} from '../../server/src/auth/passwords.ts';
+import { hashPassword, verifyPassword } from '../../server/src/auth/passwords.ts';
 import { createLogger } from '../../server/src/logger.ts';
 import { MAX_PROMPT_CHARS } from '../../server/src/limits.ts';
 import { composeAnswer } from '../../server/src/responder/builtin/composer.ts';
@@ -25,6 +20,7 @@ import { TopicMatcher } from '../../server/src/responder/builtin/topicMatcher.ts
 import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts';
 import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
 import { SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
+import { poolSizeFor } from '../../server/src/threadPool.ts';
 import {
   ACCOUNT,
   E2E_WEB_DIR,
@@ -692,8 +688,9 @@ async function argonOffLoop() {
       `a hash takes about ${fmt(oneHash)} ms`,
     );
 
-    const pool = threadPoolSize();
-    const hashThreads = Math.min(hashing.concurrency, availableParallelism());
+    // The server process's pool, as it sizes it at start (not this process's own).
+    const pool = Number(poolSizeFor(process.env, availableParallelism()));
+    const hashThreads = Math.min(pool - 1, availableParallelism());
     row(
       'sign-ins per second (8 at once)',
       `${fmt(busy.perSecond)}`,

@@ -106,7 +106,13 @@ async function ownerUnderFlood(
   // The owner's address becomes trusted, as a device that signed in before.
   for (let i = 0; i < 5; i++) await ownerSignIn(base);
   const idle: number[] = [];
-  for (let i = 0; i < (smoke ? 5 : 20); i++) idle.push(await ownerSignIn(base));
+  // The machine drifts: each wave is measured against the idle sign-ins just before it.
+  const idleNow = async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) times.push(await ownerSignIn(base));
+    idle.push(...times);
+    return median(times);
+  };
 
   const flood = spawnNode(
     [path.join(import.meta.dirname, 'floodLoad.ts'), base, String(strangers)],
@@ -120,13 +126,17 @@ async function ownerUnderFlood(
     return value as string;
   };
   const busy: number[] = [];
+  const ratios: number[] = [];
   const statuses: Record<string, number> = {};
   try {
     await nextLine(); // ready: every connection is open
     for (let wave = 0; wave < waves; wave++) {
+      const before = await idleNow();
       flood.stdin!.write('go\n');
       await nextLine(); // sent
-      busy.push(await ownerSignIn(base));
+      const during = await ownerSignIn(base);
+      busy.push(during);
+      ratios.push(during / before);
       for (const [status, n] of Object.entries(JSON.parse(await nextLine()) as object))
         statuses[status] = (statuses[status] ?? 0) + (n as number);
     }
@@ -134,13 +144,13 @@ async function ownerUnderFlood(
     flood.stdin!.end();
     if (flood.exitCode === null) await new Promise((resolve) => flood.once('exit', resolve));
   }
-  const ratio = median(busy) / median(idle);
+  const ratio = median(ratios);
   row("the owner's sign-in, idle (median)", ms(median(idle)));
   row(
     `the same as ${strangers} strangers sign in at once (median of ${waves} waves)`,
     ms(median(busy)),
     `≤ 5× idle: ${verdict(ratio <= 5)}`,
-    `${fmt(ratio)}×; slowest ${ms(Math.max(...busy))}`,
+    `${fmt(ratio)}× (median of each wave's ratio); slowest ${ms(Math.max(...busy))}`,
   );
   const answered = Object.entries(statuses)
     .map(([status, n]) => `${n} × ${status}`)
@@ -150,39 +160,42 @@ async function ownerUnderFlood(
 
 const fmt = (n: number) => n.toFixed(2);
 
-/** Sign-ins per second of one instance on every core, against one core's Argon2 rate. */
+/**
+ * Sign-ins per second of one instance on every core, against one core's Argon2 rate, and
+ * against Argon2 alone on every core: what the machine gives right now. These machines drift,
+ * so the three take turns, round after round, and each round's ratios are taken.
+ */
 async function scaling(base: string, row: Row, verdict: (ok: boolean) => string, smoke: boolean) {
   const seconds = smoke ? 1 : 4;
+  const rounds = smoke ? 1 : 3;
   const cores = Math.min(availableParallelism(), MAX_HASH_THREADS);
-  const oneCore =
-    (await runScript<{ count: number }>('hashLoad.ts', [1, seconds], canPin ? '0' : null)).count /
-    seconds;
-  const load = await runScript<{ count: number; failures: number }>('signInLoad.ts', [
-    base,
-    4 * cores,
-    seconds,
-    LOAD_ACCOUNTS,
-  ]);
-  const perSecond = load.count / seconds;
-  const share = perSecond / (cores * oneCore);
-  // What the machine gives Argon2 on every core right now, with nothing else in the process.
-  const allCores =
-    (
-      await runScript<{ count: number }>('hashLoad.ts', [4 * cores, seconds], null, {
+  const rate = async (script: string, args: (string | number)[], pin: string | null, env = {}) =>
+    (await runScript<{ count: number }>(script, args, pin, env)).count / seconds;
+  const figures = { server: [] as number[], oneCore: [] as number[], allCores: [] as number[] };
+  for (let round = 0; round < rounds; round++) {
+    figures.oneCore.push(await rate('hashLoad.ts', [1, seconds], canPin ? '0' : null));
+    figures.server.push(
+      await rate('signInLoad.ts', [base, 4 * cores, seconds, LOAD_ACCOUNTS], null),
+    );
+    figures.allCores.push(
+      await rate('hashLoad.ts', [4 * cores, seconds], null, {
         UV_THREADPOOL_SIZE: String(cores + 1),
-      })
-    ).count / seconds;
+      }),
+    );
+  }
+  const byRound = (of: number[], to: number[], k = 1) => median(of.map((x, i) => x / (k * to[i]!)));
+  const share = byRound(figures.server, figures.oneCore, cores);
   row(
-    `sign-ins per second, ${4 * cores} clients`,
-    `${perSecond.toFixed(1)}/s`,
+    `sign-ins per second, ${4 * cores} clients (median of ${rounds} rounds)`,
+    `${median(figures.server).toFixed(1)}/s`,
     `≥ 0.5 × ${cores} cores × one: ${verdict(share >= 0.5)}`,
-    `${fmt(share)} of ${cores} × ${oneCore.toFixed(1)}/s, one core hashing alone`,
+    `${fmt(share)} of ${cores} × ${median(figures.oneCore).toFixed(1)}/s, one core hashing alone`,
   );
   row(
     '  reference: Argon2 alone on every core, no server',
-    `${allCores.toFixed(1)}/s`,
+    `${median(figures.allCores).toFixed(1)}/s`,
     '',
-    `the server reaches ${fmt(perSecond / allCores)} of it`,
+    `the server reaches ${fmt(byRound(figures.server, figures.allCores))} of it`,
   );
 }
 

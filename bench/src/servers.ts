@@ -6,7 +6,7 @@
 // route, one that returns the built-in answer's text and one that composes it per request;
 // `real` serves a web folder when given one. Prints the port first.
 // First, as the server does: the thread pool sized to the cores before anything starts it.
-import '../../server/src/threadPool.ts';
+import '../../server/src/sizeThreadPool.ts';
 import { loadHelmetHeaders } from './helmetHeaders.ts';
 
 const [kind = '', dataDir, webDir] = process.argv.slice(2);

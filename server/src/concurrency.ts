@@ -39,10 +39,9 @@ export class TaskQueue {
     return { running: this.running, waiting: this.line.size + this.aheadLine.size };
   }
 
-  /** Whether a task run now would start or find a place in its line. */
-  hasRoom(ahead = false): boolean {
-    const line = ahead ? this.aheadLine : this.line;
-    return this.running < this.options.concurrency || line.size < this.options.maxWaiting;
+  /** Whether a task run now, not ahead, would start or find a place in the line. */
+  hasRoom(): boolean {
+    return this.running < this.options.concurrency || this.line.size < this.options.maxWaiting;
   }
 
   async run<T>(task: () => Promise<T>, signal?: AbortSignal, ahead = false): Promise<T> {

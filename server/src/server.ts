@@ -1,6 +1,6 @@
 // Starts the companion server: ./orvel server [--help | --version].
 // First, before anything can start libuv's thread pool.
-import './threadPool.ts';
+import './sizeThreadPool.ts';
 
 import { parseArgs } from 'node:util';
 

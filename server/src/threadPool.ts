@@ -1,5 +1,3 @@
-// Imported first by the processes that serve sign-ins: libuv reads UV_THREADPOOL_SIZE once,
-// when its pool starts, and Node starts it lazily, on the first file read or hash.
 import { availableParallelism } from 'node:os';
 
 /** Hashing scales to this many cores; beyond, each hash's 19 MiB costs more than it brings. */
@@ -16,4 +14,11 @@ export function poolSizeFor(env: NodeJS.ProcessEnv, cores: number): string {
   return String(Math.max(4, Math.min(cores - 1, MAX_HASH_THREADS) + 1));
 }
 
-process.env.UV_THREADPOOL_SIZE = poolSizeFor(process.env, availableParallelism());
+/**
+ * Sizes libuv's pool for this process. libuv reads UV_THREADPOOL_SIZE once, when its pool
+ * starts, and Node starts it lazily, on the first file read or hash: so this runs in the first
+ * module the process imports (sizeThreadPool.ts).
+ */
+export function sizeThreadPool(): void {
+  process.env.UV_THREADPOOL_SIZE = poolSizeFor(process.env, availableParallelism());
+}

@@ -1,7 +1,7 @@
 // A PostgreSQL server that stops answering without closing its connections (frozen, or cut
 // off without a reset): requests fail within seconds, and all is well once it answers again.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
@@ -52,7 +52,11 @@ async function within<T>(promise: Promise<T>, ms: number, what: string): Promise
   }
 }
 
-describe('a frozen PostgreSQL', { skip: typeof server === 'string' ? server : false }, () => {
+// The cluster's processes are found through /proc.
+const skip =
+  typeof server === 'string' ? server : existsSync('/proc/self/stat') ? false : 'no /proc here';
+
+describe('a frozen PostgreSQL', { skip }, () => {
   test('sign-ins and /healthz answer 503 within seconds, and work again once it thaws', async (t) => {
     if (typeof server === 'string') return;
     const store = await PostgresAccountStore.open(await server.createDatabase('frozen'), {

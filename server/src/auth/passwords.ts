@@ -25,7 +25,7 @@ export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 /** Sign-ins that may wait for each hashing thread: about a quarter of a second of hashing. */
-export const HASHES_WAITING_PER_THREAD = 8;
+const HASHES_WAITING_PER_THREAD = 8;
 
 /**
  * Hashes run on all but one of the pool's threads, so that a burst of sign-ins never holds up
