@@ -32,7 +32,8 @@ const USAGE = `Usage: ./orvel user <command>
 
 The accounts live in PostgreSQL when ORVEL_DATABASE_URL is set, otherwise in SQLite in
 ORVEL_DATA_DIR (default: data/ at the repository root).
-With --password-stdin the password is read from standard input (one trailing line break is dropped).`;
+With --password-stdin the password is read from standard input (one trailing line break is dropped).
+A new password has at least 8 characters and is not one of the most common passwords.`;
 
 /** The SQLite store in a folder, or in a file such as a backup. */
 function sqliteSource(where: string): AccountStore {
