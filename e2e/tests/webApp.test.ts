@@ -2,7 +2,7 @@
 // its service worker, which never answers for the API, and read by assistive technology
 // through landmarks and a live region.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -213,6 +213,11 @@ describe('the service worker', () => {
     assert.ok(cached.includes('/index.html'), cached.join('\n'));
     assert.deepEqual(
       cached.filter((pathname) => pathname.startsWith('/api/')),
+      [],
+    );
+    // Nothing but the files of the build: no answer, no sign-in, nothing of the user's.
+    assert.deepEqual(
+      cached.filter((pathname) => !existsSync(path.join(stack.webDir, decodeURI(pathname)))),
       [],
     );
 
