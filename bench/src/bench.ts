@@ -84,14 +84,32 @@ async function loginScreenLoads(
       })(),
     ),
   );
+  // The page's own clock at the moment "Войти" is first in the page, and when each response
+  // had fully arrived: what came later (the signed-in screens' script) did not delay it.
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      if (!document.body?.textContent?.includes('Войти')) return;
+      (window as unknown as { shownAt: number }).shownAt = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  });
   await page.goto(url);
   await page.getByText('Войти', { exact: true }).waitFor();
-  const shown = responses.length;
   await page.waitForLoadState('networkidle');
-  const all = await Promise.all(responses);
+  const { shownAt, arrivedAt } = await page.evaluate(() => ({
+    shownAt: (window as unknown as { shownAt: number }).shownAt,
+    arrivedAt: Object.fromEntries(
+      [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ].map((e) => [e.name, (e as PerformanceResourceTiming).responseEnd]),
+    ),
+  }));
+  const all = (await Promise.all(responses)).filter((r) => r !== null);
   await context.close();
-  const present = (rs: (Loaded | null)[]) => rs.filter((r) => r !== null);
-  return { untilShown: present(all.slice(0, shown)), all: present(all) };
+  if (typeof shownAt !== 'number') throw new Error('the page never held "Войти"');
+  return { untilShown: all.filter((r) => (arrivedAt[r.url] ?? Infinity) <= shownAt), all };
 }
 
 const bytesAsSent = (rs: Loaded[]) => rs.reduce((n, r) => n + r.wire + r.headers, 0);
