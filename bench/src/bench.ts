@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 
 import { buildApp } from '../../server/src/app.ts';
 import {
@@ -62,7 +62,7 @@ async function loginScreenLoads(browser: Browser, url: string): Promise<Loaded[]
   const context = await browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
   const responses: Promise<Loaded | null>[] = [];
-  page.on('requestfinished', (request) =>
+  const onFinished = (request: Request) =>
     responses.push(
       (async () => {
         const response = await request.response();
@@ -77,11 +77,13 @@ async function loginScreenLoads(browser: Browser, url: string): Promise<Loaded[]
           gzip: gzipSync(body, { level: 9 }).length,
         };
       })(),
-    ),
-  );
+    );
+  page.on('requestfinished', onFinished);
   await page.goto(url);
   await page.getByText('Войти', { exact: true }).waitFor();
   await page.waitForLoadState('networkidle');
+  // A request finishing from here on would still be read when the page has closed.
+  page.off('requestfinished', onFinished);
   const loaded = (await Promise.all(responses)).filter((r) => r !== null);
   await context.close();
   return loaded;
