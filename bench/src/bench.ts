@@ -700,7 +700,8 @@ async function hashTimes(hash: string) {
   return times;
 }
 
-// A new section is a module with its run function, and one line here.
+// A new section is a module exporting its run function, and one line here, such as
+// { key: '8', title: '…', run: async () => (await import('./mySection.ts')).run() }.
 const SECTIONS: Section[] = [
   { key: '1', title: 'first load of the login screen, and time until "Войти" (2)', run: firstLoad },
   { key: '3', title: 'connection reuse, in Chromium and in Node', run: connectionReuse },
