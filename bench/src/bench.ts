@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 
 import { buildApp } from '../../server/src/app.ts';
 import { hashPassword, verifyPassword } from '../../server/src/auth/passwords.ts';
@@ -67,7 +67,7 @@ async function loginScreenLoads(
   const context = await browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
   const responses: Promise<Loaded | null>[] = [];
-  page.on('requestfinished', (request) =>
+  const onFinished = (request: Request) =>
     responses.push(
       (async () => {
         const response = await request.response();
@@ -82,8 +82,8 @@ async function loginScreenLoads(
           gzip: gzipSync(body, { level: 9 }).length,
         };
       })(),
-    ),
-  );
+    );
+  page.on('requestfinished', onFinished);
   // The page's own clock at the moment "Войти" is first in the page, and when each response
   // had fully arrived: what came later (the signed-in screens' script) did not delay it.
   await page.addInitScript(() => {
@@ -97,6 +97,8 @@ async function loginScreenLoads(
   await page.goto(url);
   await page.getByText('Войти', { exact: true }).waitFor();
   await page.waitForLoadState('networkidle');
+  // A request finishing from here on would still be read when the page has closed.
+  page.off('requestfinished', onFinished);
   const { shownAt, arrivedAt } = await page.evaluate(() => ({
     shownAt: (window as unknown as { shownAt: number }).shownAt,
     arrivedAt: Object.fromEntries(
@@ -732,7 +734,8 @@ async function hashTimes(hash: string) {
   return times;
 }
 
-// A new section is a module with its run function, and one line here.
+// A new section is a module exporting its run function, and one line here, such as
+// { key: '8', title: '…', run: async () => (await import('./mySection.ts')).run() }.
 const SECTIONS: Section[] = [
   { key: '1', title: 'first load of the login screen, and time until "Войти" (2)', run: firstLoad },
   { key: '3', title: 'connection reuse, in Chromium and in Node', run: connectionReuse },

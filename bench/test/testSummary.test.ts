@@ -9,8 +9,8 @@ Test Suites: 1 failed, 11 passed, 12 total
 Tests:       2 failed, 3 skipped, 1 todo, 201 passed, 207 total
 Snapshots:   0 total`;
 
-// The spec reporter's closing block, coloured as at a terminal, after a test's own output.
-const NODE_SPEC = `▶ suite
+// The default reporter's closing block, coloured as at a terminal, after a test's own output.
+const NODE_TREE = `▶ suite
   ✔ a (1.2ms)
 ℹ tests 12
 \u001b[34mℹ pass 9\u001b[39m
@@ -34,11 +34,11 @@ describe('counts read from a runner', () => {
     const cases: [Parameters<typeof readCounts>[0], string, object[]][] = [
       ['jest', JEST, [{ passed: 201, failed: 2, skipped: 4 }]],
       ['jest', 'Tests:       5 passed, 5 total', [{ passed: 5, failed: 0, skipped: 0 }]],
-      ['node', NODE_SPEC, [{ passed: 9, failed: 2, skipped: 1 }]],
+      ['node', NODE_TREE, [{ passed: 9, failed: 2, skipped: 1 }]],
       ['node', NODE_TAP, [{ passed: 3, failed: 0, skipped: 1 }]],
       [
         'node',
-        `${NODE_TAP}\n${NODE_SPEC}`,
+        `${NODE_TAP}\n${NODE_TREE}`,
         [
           { passed: 3, failed: 0, skipped: 1 },
           { passed: 9, failed: 2, skipped: 1 },
@@ -50,7 +50,7 @@ describe('counts read from a runner', () => {
         [{ passed: 5, failed: 1, skipped: 1 }],
       ],
       // Another runner's lines are not taken for this one's.
-      ['jest', NODE_SPEC, []],
+      ['jest', NODE_TREE, []],
       ['node', JEST, []],
       ['bench', 'bench: 6 sections ran, 0 failed, 0 skipped, in 900 s', []],
     ];

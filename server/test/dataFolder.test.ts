@@ -17,7 +17,7 @@ import {
   SQLITE_SCHEMA_VERSION,
   SqliteAccountStore,
 } from '../src/store/sqliteStore.ts';
-import { DEADLINE_MS, tempDir, untilOutput } from './helpers.ts';
+import { DEADLINE_MS, stopAfter, tempDir, untilOutput } from './helpers.ts';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 const SERVER = path.join(SRC, 'server.ts');
@@ -222,13 +222,14 @@ describe('start-up refusals: one line naming the problem and the path or setting
   });
 });
 
-test('processes opening a new folder together apply the migrations once', async () => {
+test('processes opening a new folder together apply the migrations once', async (t) => {
   const dir = path.join(data.dir, 'new');
   const runs = Array.from({ length: 4 }, () => {
     const child = spawn(process.execPath, [path.join(SRC, 'cli', 'user.ts'), 'list'], {
       env: { ...process.env, ORVEL_DATA_DIR: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    stopAfter(t, child);
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));

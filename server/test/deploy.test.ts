@@ -31,7 +31,10 @@ function analyze(args: string[]) {
         `ExecStart=${process.execPath} `,
       ),
     );
-    const result = spawnSync('systemd-analyze', [...args, unit], { encoding: 'utf8' });
+    const result = spawnSync('systemd-analyze', [...args, unit], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
     return { status: result.status, out: `${result.stdout}${result.stderr}` };
   } finally {
     remove();

@@ -66,10 +66,11 @@ export function startPostgres(): TestPostgres | string {
   const dataDir = path.join(dir, 'data');
   const spawnTool = (tool: string, args: string[]) => {
     const command = path.join(bin, tool);
-    // As that user, from a folder it may enter.
+    // As that user, from a folder it may enter; a tool that hangs is ended, and so fails.
+    const options = { encoding: 'utf8', timeout: 120_000 } as const;
     return user
-      ? spawnSync(command, args, { encoding: 'utf8', uid: user.uid, gid: user.gid, cwd: dir })
-      : spawnSync(command, args, { encoding: 'utf8' });
+      ? spawnSync(command, args, { ...options, uid: user.uid, gid: user.gid, cwd: dir })
+      : spawnSync(command, args, options);
   };
   const run = (tool: string, args: string[]) => {
     const result = spawnTool(tool, args);

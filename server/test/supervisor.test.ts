@@ -142,7 +142,9 @@ function refused(port: number): Promise<boolean> {
 }
 
 function nextData(socket: Socket): Promise<string> {
-  return once(socket, 'data').then(([chunk]) => String(chunk));
+  return once(socket, 'data', { signal: AbortSignal.timeout(DEADLINE_MS) }).then(([chunk]) =>
+    String(chunk),
+  );
 }
 
 /**
@@ -152,7 +154,7 @@ function nextData(socket: Socket): Promise<string> {
  */
 async function signInAcross(port: number, stop: () => Promise<void>): Promise<string[]> {
   const socket = connect(port, '127.0.0.1');
-  await once(socket, 'connect');
+  await once(socket, 'connect', { signal: AbortSignal.timeout(DEADLINE_MS) });
   const body = JSON.stringify(ACCOUNT);
   socket.write(
     'POST /api/auth/login HTTP/1.1\r\n' +
@@ -167,7 +169,7 @@ async function signInAcross(port: number, stop: () => Promise<void>): Promise<st
   await until('the server stops taking connections', () => refused(port));
   socket.write(body);
   socket.on('data', (chunk) => (received += chunk));
-  await once(socket, 'close');
+  await once(socket, 'close', { signal: AbortSignal.timeout(DEADLINE_MS) });
   return [...received.matchAll(/^HTTP\/1\.1 (\d{3})/gm)].map((match) => match[1]!);
 }
 
