@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, test, type TestContext } from 'node:test';
@@ -98,6 +98,34 @@ describe('backup and restore', () => {
     held = false;
     assert.equal((await backup(['restore', 'copy.sqlite'])).code, 0);
     assert.deepEqual(await emails(), ['a@example.com']);
+  });
+
+  test('a restore refuses what is not a backup, and a backup where it cannot write, in one line', async (t) => {
+    const { copies, backup, user, emails } = setUp(t);
+    await user(['add', 'live@example.com', '--password-stdin'], 'x');
+    const foreign = new DatabaseSync(path.join(copies, 'notes.sqlite'));
+    foreign.exec('CREATE TABLE notes (x)');
+    foreign.close();
+    writeFileSync(path.join(copies, 'text.sqlite'), 'hello '.repeat(200));
+    mkdirSync(path.join(copies, 'a-folder.sqlite'));
+    const at = (name: string) => path.join(copies, name);
+    const rows: [string[], string][] = [
+      [['restore', 'missing.sqlite'], `there is no file ${at('missing.sqlite')}`],
+      [['restore', 'notes.sqlite'], `${at('notes.sqlite')} is not a backup of Orvel's accounts`],
+      [
+        ['restore', 'text.sqlite'],
+        `${at('text.sqlite')} cannot be read as a backup: file is not a database`,
+      ],
+      [
+        ['backup', 'no-folder/copy.sqlite'],
+        `the folder of ${at('no-folder/copy.sqlite')} does not exist`,
+      ],
+      [['backup', 'a-folder.sqlite/'], `${at('a-folder.sqlite')} cannot be written (EISDIR)`],
+    ];
+    for (const [argv, line] of rows) {
+      assert.deepEqual(await backup(argv), { code: 1, out: `Error: ${line}\n` }, argv.join(' '));
+    }
+    assert.deepEqual(await emails(), ['live@example.com']);
   });
 
   test('wrong use and what cannot be done: the usage or one line', async (t) => {

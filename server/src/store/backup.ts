@@ -41,7 +41,14 @@ async function writeAtomically(target: string, work: (partial: string) => Promis
     const db = new DatabaseSync(partial);
     db.exec('PRAGMA journal_mode = DELETE');
     db.close();
-    renameSync(partial, target);
+    try {
+      renameSync(partial, target);
+    } catch (error) {
+      // Such as a folder by that name: the copy is made, but cannot take its name.
+      throw new StoreOpenError(
+        `${target} cannot be written (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
+      );
+    }
   } finally {
     rmSync(partial, { force: true });
   }
