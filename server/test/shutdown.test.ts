@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../src/config.ts';
 import { createLogger } from '../src/logger.ts';
 import { startServer } from '../src/server.ts';
+import { APP_VERSION } from '../src/version.ts';
 import { fakeModel, LogSink, makeApp, tempDir } from './helpers.ts';
 
 const DEADLINE_MS = 300;
@@ -134,6 +135,24 @@ describe('shutdown', () => {
       assert.equal(said().filter((l) => /finishing requests/.test(l)).length, 1);
     });
   }
+});
+
+describe('start', () => {
+  test('one line names the address it listens on, the model that answers and the version', async (t) => {
+    const server = await serverInProcess(t);
+    const url = `http://127.0.0.1:${server.port}/`;
+    const [line] = server.log.lines.map((l) => JSON.parse(l));
+    assert.deepEqual(
+      { msg: line.msg, url: line.url, answers: line.answers, version: line.version },
+      {
+        msg: `Orvel App is running at ${url} (answers: tiny)`,
+        url,
+        answers: 'tiny',
+        version: APP_VERSION,
+      },
+    );
+    assert.equal(server.log.lines.length, 1, 'a model on loopback is no warning');
+  });
 });
 
 describe('while the app closes', () => {
