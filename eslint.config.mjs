@@ -15,6 +15,9 @@ export default tseslint.config(
       'app/.stryker/**',
       'data/**',
       'e2e/artifacts/**',
+      // Mutation runs: the sandbox's instrumented copies and the reports.
+      '**/.stryker-tmp/**',
+      '**/reports/mutation/**',
     ],
   },
   js.configs.recommended,

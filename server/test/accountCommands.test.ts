@@ -4,10 +4,13 @@ import { describe, test, type TestContext } from 'node:test';
 
 import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
+import { firstStart } from '../src/cli/firstStart.ts';
 import { main } from '../src/cli/user.ts';
+import { loadConfig } from '../src/config.ts';
+import { createLogger } from '../src/logger.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
 import { runCommand } from './commands.ts';
-import { tempDir } from './helpers.ts';
+import { LogSink, tempDir } from './helpers.ts';
 
 /** The accounts command on a data folder of its own; what its accounts hold. */
 function accountsIn(t: TestContext) {
@@ -234,5 +237,22 @@ describe('user add, passwd, remove, list', () => {
       assert.equal(result.code, 1, result.out);
       assert.match(result.out, said);
     }
+  });
+});
+
+describe('first start without a terminal', () => {
+  test('the log says how to create the first account, both ways, and nothing is asked', async (t) => {
+    const { env, stored } = accountsIn(t);
+    const log = new LogSink();
+    await firstStart(loadConfig(env), createLogger('info', log), null);
+    assert.deepEqual(
+      log.lines.map((line) => JSON.parse(line).msg),
+      [
+        'There is no account yet. Create one with:\n' +
+          '  ./orvel user add you@example.com                       (asks for the password)\n' +
+          '  printf %s "$PASSWORD" | ./orvel user add you@example.com --password-stdin',
+      ],
+    );
+    assert.deepEqual(await stored(), []);
   });
 });

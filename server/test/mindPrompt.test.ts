@@ -50,33 +50,86 @@ describe('when the model fails', () => {
   before(async () => (model = await fakeModel()));
   after(() => model.close());
 
-  // What the model does; the status and message the app gets.
-  const failures: [string, () => void, number, string][] = [
-    ['a 500', () => model.answerWith(500, '{"error":"Моя тайная мысль"}'), 502, 'responderDown'],
-    ['no JSON', () => model.answerWith(200, 'Моя тайная мысль'), 502, 'responderDown'],
-    ['no answer', () => model.answerWith(200, '{"choices":[]}'), 502, 'responderDown'],
+  // What the model does; the status and message the app gets; the reason the log gives.
+  const failures: [string, () => void, number, keyof typeof MESSAGES, string][] = [
+    [
+      'a 500',
+      () => model.answerWith(500, completion('Моя тайная мысль')),
+      502,
+      'responderDown',
+      'The answering service replied 500',
+    ],
+    [
+      'no JSON',
+      () => model.answerWith(200, 'Моя тайная мысль'),
+      502,
+      'responderDown',
+      'The answering service sent no JSON',
+    ],
+    [
+      'no answer',
+      () => model.answerWith(200, '{"choices":[]}'),
+      502,
+      'responderDown',
+      'The answering service sent no answer',
+    ],
+    [
+      'an answer that is not text',
+      () => model.answerWith(200, '{"choices":[{"message":{"content":["Моя"]}}]}'),
+      502,
+      'responderDown',
+      'The answering service sent no answer',
+    ],
+    [
+      'an answer over the character cap',
+      () => model.answerWith(200, completion('я'.repeat(4001))),
+      502,
+      'responderDown',
+      "The answering service's answer is over 4000 characters",
+    ],
     [
       'a dropped connection',
       () => (model.handler = (req) => req.socket.destroy()),
       502,
       'responderDown',
+      'The answering service could not be reached',
     ],
-    ['no reply in time', () => (model.handler = () => {}), 504, 'responderSlow'],
+    [
+      'no reply in time',
+      () => (model.handler = () => {}),
+      504,
+      'responderSlow',
+      'The answering service took longer than 300 ms',
+    ],
   ];
-  for (const [name, arrange, status, message] of failures) {
-    test(`${name}: ${status} with the app's message, the failure logged without the prompt`, async (t) => {
+  for (const [name, arrange, status, message, reason] of failures) {
+    test(`${name}: ${status} with the app's message, the reason logged without the prompt`, async (t) => {
       arrange();
       const responder = new LlmResponder(llmConfig(model.base, { timeoutMs: 300 }));
       const { app, log } = await makeApp(t, {}, { responder });
       const reply = await postJson(app, PROMPT, { prompt: 'Моя тайная мысль про сон' });
       assert.equal(reply.statusCode, status, reply.body);
-      assert.deepEqual(reply.json(), { message: MESSAGES[message as keyof typeof MESSAGES] });
+      assert.deepEqual(reply.json(), { message: MESSAGES[message] });
       const warning = log.lines.map((line) => JSON.parse(line)).find((l) => l.responder);
-      assert.equal(warning?.msg, 'responder failed', log.text);
-      for (const secret of ['тайная', 'sk-test-secret'])
+      assert.deepEqual(
+        [warning?.msg, warning?.responder, warning?.reason],
+        ['responder failed', status === 504 ? 'timeout' : 'unavailable', reason],
+        log.text,
+      );
+      for (const secret of ['тайная', 'Моя', 'sk-test-secret'])
         assert.ok(!log.text.includes(secret), log.text);
     });
   }
+
+  test('a responder failing in an unforeseen way: 500 with the app message, the failure logged without the prompt', async (t) => {
+    const responder = { respond: () => Promise.reject(new TypeError('a bug')) };
+    const { app, log } = await makeApp(t, {}, { responder });
+    const reply = await postJson(app, PROMPT, { prompt: 'Моя тайная мысль' });
+    assert.equal(reply.statusCode, 500);
+    assert.deepEqual(reply.json(), { message: MESSAGES.internal });
+    assert.match(log.text, /"msg":"request failed"/);
+    assert.ok(!log.text.includes('тайная'), log.text);
+  });
 
   test('a redirect is refused, never followed: 502, and its target never called', async (t) => {
     let followed = 0;

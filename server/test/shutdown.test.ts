@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { connect, type AddressInfo } from 'node:net';
+import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import { loadConfig } from '../src/config.ts';
 import { createLogger } from '../src/logger.ts';
 import { startServer } from '../src/server.ts';
+import { APP_VERSION } from '../src/version.ts';
 import { fakeModel, LogSink, makeApp, tempDir } from './helpers.ts';
 
 const DEADLINE_MS = 300;
@@ -133,6 +137,24 @@ describe('shutdown', () => {
   }
 });
 
+describe('start', () => {
+  test('one line names the address it listens on, the model that answers and the version', async (t) => {
+    const server = await serverInProcess(t);
+    const url = `http://127.0.0.1:${server.port}/`;
+    const [line] = server.log.lines.map((l) => JSON.parse(l));
+    assert.deepEqual(
+      { msg: line.msg, url: line.url, answers: line.answers, version: line.version },
+      {
+        msg: `Orvel App is running at ${url} (answers: tiny)`,
+        url,
+        answers: 'tiny',
+        version: APP_VERSION,
+      },
+    );
+    assert.equal(server.log.lines.length, 1, 'a model on loopback is no warning');
+  });
+});
+
 describe('while the app closes', () => {
   test('a request in flight is answered, with Connection: close; before, connections are kept', async (t) => {
     let called!: () => void;
@@ -170,5 +192,61 @@ describe('while the app closes', () => {
     assert.match(reply, /^HTTP\/1\.1 200 /);
     assert.match(reply, /\r\nconnection: close\r\n/i);
     assert.ok(Buffer.from(reply, 'latin1').toString('utf8').endsWith('{"response":"ответ"}'));
+  });
+});
+
+describe('the server process', () => {
+  test('SIGTERM with a prompt waiting for a model that never answers: the process ends by itself, with status 0', async (t) => {
+    const data = tempDir();
+    const model = await fakeModel();
+    let called!: () => void;
+    const modelCalled = new Promise<void>((resolve) => (called = resolve));
+    model.handler = () => called();
+    const server = path.join(
+      path.dirname(fileURLToPath(import.meta.url)),
+      '..',
+      'src',
+      'server.ts',
+    );
+    const child = spawn(process.execPath, [server], {
+      env: {
+        ...process.env,
+        ORVEL_DATA_DIR: data.dir,
+        ORVEL_WEB_DIR: data.dir,
+        ORVEL_PORT: '0',
+        ORVEL_LOG_LEVEL: 'info',
+        ORVEL_SHUTDOWN_TIMEOUT_MS: String(DEADLINE_MS),
+        ORVEL_LLM_URL: model.base,
+        ORVEL_LLM_MODEL: 'tiny',
+        ORVEL_LLM_TIMEOUT_MS: '60000',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    t.after(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      model.close();
+      data.remove();
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (out += c));
+    const exited = once(child, 'exit');
+    const deadline = Date.now() + 20_000;
+    while (!/running at http:\/\/[^/]+:(\d+)\//.test(out)) {
+      assert.ok(Date.now() < deadline && child.exitCode === null, `no start: ${out}`);
+      await Promise.race([once(child.stdout, 'data'), exited]);
+    }
+    const port = Number(/running at http:\/\/[^/]+:(\d+)\//.exec(out)![1]);
+    const held = await stalled(
+      port,
+      'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 14\r\n\r\n{"prompt":"x"}',
+    );
+    await within(10_000, 'the model was not called', modelCalled);
+    child.kill('SIGTERM');
+    await within(10_000, 'the stalled connection was not closed', held.closed);
+    const [code, signal] = await within(10_000, 'the process did not end', exited);
+    assert.deepEqual([code, signal], [0, null], out);
+    assert.match(out, /Requests still open after 300 ms: closing their connections\./);
   });
 });

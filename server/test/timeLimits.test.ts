@@ -93,10 +93,16 @@ describe('limits that contradict each other, or are out of range', () => {
       ORVEL_HEADERS_TIMEOUT_MS: '20000',
       ORVEL_MAX_CONNECTIONS: '1000000',
       ORVEL_SHUTDOWN_TIMEOUT_MS: '0',
+      ORVEL_KEEP_ALIVE_TIMEOUT_MS: '1234',
     }).http;
     assert.deepEqual(
-      [edges.headersTimeoutMs, edges.maxConnections, edges.shutdownTimeoutMs],
-      [20_000, 1_000_000, 0],
+      [
+        edges.headersTimeoutMs,
+        edges.maxConnections,
+        edges.shutdownTimeoutMs,
+        edges.keepAliveTimeoutMs,
+      ],
+      [20_000, 1_000_000, 0, 1234],
     );
   });
 });

@@ -56,14 +56,14 @@ async function writeAtomically(
     const db = new DatabaseSync(partial);
     db.exec('PRAGMA journal_mode = DELETE');
     db.close();
-    if (overwrite) renameSync(partial, target);
-    else {
-      try {
-        linkSync(partial, target);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw exists(target);
-        throw error;
-      }
+    try {
+      if (overwrite) renameSync(partial, target);
+      else linkSync(partial, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (!overwrite && code === 'EEXIST') throw exists(target);
+      // Such as a folder by that name: the copy is made, but cannot take its name.
+      throw new StoreOpenError(`${target} cannot be written (${code ?? String(error)})`);
     }
   } finally {
     rmSync(partial, { force: true });
