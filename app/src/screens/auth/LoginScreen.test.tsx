@@ -59,6 +59,20 @@ describe('what the screen offers', () => {
     );
   });
 
+  test('one column, centred both ways in a scrolling area, its elements as wide as it', async () => {
+    await renderApp();
+    const column = screen.getByText('Orvel App').parent!;
+    expect(column.props.role).toBe('form');
+    expect(styleOf(column)).toMatchObject({ width: '100%', alignItems: 'stretch' });
+    const scroller = column.parent!.parent!;
+    expect(scroller.type).toBe('RCTScrollView');
+    expect(StyleSheet.flatten(scroller.props.contentContainerStyle)).toMatchObject({
+      flexGrow: 1,
+      justifyContent: 'center',
+      alignItems: 'center',
+    });
+  });
+
   test('the heading is bold and centred, and the line under it centred', async () => {
     await renderApp();
     expect(styleOf(screen.getByText('Orvel App'))).toMatchObject({
