@@ -48,6 +48,7 @@ describe('decodeBytes utf-8', () => {
     ['three-byte lead followed by a plain character', bytes(0xe2, 0x41, 0x82)],
     ['overlong four-byte U+FFFF', bytes(0xf0, 0x8f, 0xbf, 0xbf)],
     ['last encoded surrogate', bytes(0xed, 0xbf, 0xbf)],
+    ['overlong lead C1 before two continuation bytes', bytes(0xc1, 0xa0, 0x80)],
     ['overlong lead C1 before three continuation bytes', bytes(0xc1, 0x90, 0x80, 0x80)],
     ['lead byte F5', bytes(0xf5, 0x80, 0x80, 0x80)],
     ['lead byte F8', bytes(0xf8, 0x90, 0x80, 0x80)],

@@ -17,6 +17,7 @@ describe('parseMediaType', () => {
     ['a/b; x="\t ~!#[]"', 'a', 'b', { x: '\t ~!#[]' }],
     ['a/b; x="caf\u00e9\u00ff\u0080"', 'a', 'b', { x: 'caf\u00e9\u00ff\u0080' }],
     ['a/b; x="\\\u00e9\\\t\\~\\ "', 'a', 'b', { x: '\u00e9\t~ ' }],
+    ['a/b; x="\\\u0080\\\u00ff"', 'a', 'b', { x: '\u0080\u00ff' }],
   ])('%j', (value, type, subtype, parameters) => {
     if (type === null) {
       expect(() => parseMediaType(value)).toThrow(FormatException);
