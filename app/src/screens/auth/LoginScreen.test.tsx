@@ -311,7 +311,7 @@ describe.each([
     const [large] = screen
       .getAllByText(/./, { includeHiddenElements: true })
       .filter((t) => styleOf(t)?.fontFamily === 'material');
-    expect(styleOf(large!)).toMatchObject({ fontSize: 72 });
+    expect(styleOf(large!)).toMatchObject({ fontSize: 72, alignSelf: 'center' });
     expect(argbOf(styleOf(large!).color)).toBe(icon);
   });
 });

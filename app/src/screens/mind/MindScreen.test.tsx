@@ -22,6 +22,8 @@ const sendButton = () => screen.getByTestId('mind-send');
 const answerCard = () => screen.queryByTestId('mind-answer');
 const type = (text: string) => fireEvent.changeText(input(), text);
 const send = () => fireEvent.press(sendButton());
+const isInside = (element: ReactTestInstance, outer: ReactTestInstance): boolean =>
+  element.parent !== null && (element.parent === outer || isInside(element.parent, outer));
 const styleOf = (element: ReactTestInstance) => StyleSheet.flatten(element.props.style);
 const buttonLook = () => styleOf(screen.getByTestId('mind-send-container')).backgroundColor;
 
@@ -43,6 +45,10 @@ describe('sending', () => {
     expect(answerCard()).toBeNull();
     expect(styleOf(screen.getByRole('header', { name: 'Разум' })).fontWeight).toBe('700');
     expect(iconsIn(sendButton())).toEqual(['send']);
+    // The line, the field and the button span the card's width.
+    const card = screen.getByText('Поделитесь мыслью или запросом').parent!;
+    expect(styleOf(card).alignItems).toBe('stretch');
+    expect([input(), sendButton()].every((e) => isInside(e, card))).toBe(true);
   });
 
   test('the field is four lines high whatever it holds, and longer text scrolls inside it', async () => {
