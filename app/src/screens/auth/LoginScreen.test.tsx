@@ -1,9 +1,9 @@
-import { act, fireEvent, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { CommonActions } from '@react-navigation/native';
 
 import { iconsIn } from '../../../test/icons';
-import { deferred, renderApp, routeNames } from '../../../test/renderApp';
+import { deferred, renderApp, routeNames, type TestElement } from '../../../test/renderApp';
 import { setSystemScheme } from '../../../test/systemScheme';
 import { navigationRef } from '../../main';
 import { ApiClient } from '../../services/apiClient';
@@ -27,7 +27,7 @@ afterEach(() => jest.restoreAllMocks());
 const emailField = () => screen.getByTestId('login-email');
 const passwordField = () => screen.getByTestId('login-password');
 const submit = () => fireEvent.press(screen.getByTestId('login-submit'));
-const styleOf = (element: ReactTestInstance) => StyleSheet.flatten(element.props.style);
+const styleOf = (element: TestElement) => StyleSheet.flatten(element.props.style);
 /** 0xAARRGGBB of a colour string. */
 function argbOf(color: unknown): number {
   const c = parseColor(String(color));
@@ -202,7 +202,7 @@ describe('a request in flight', () => {
     expect(look()).toBe(argbOf(AppTheme.lightTheme.colors.surfaceDisabled));
     expect(screen.getByTestId('login-progress')).toBeOnTheScreen();
     // An indeterminate ring of 20 by 20, drawn 2 wide.
-    const ring = (node: ReactTestInstance): boolean =>
+    const ring = (node: TestElement): boolean =>
       (styleOf(node)?.borderWidth === 2 && styleOf(node).width === 20) ||
       node.children.some((child) => typeof child !== 'string' && ring(child));
     expect(ring(screen.getByTestId('login-progress'))).toBe(true);

@@ -1,9 +1,15 @@
-import { fireEvent, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { iconsIn } from '../../../test/icons';
 
-import { deferred, renderSignedIn, routeNames, selectTab } from '../../../test/renderApp';
+import {
+  deferred,
+  renderSignedIn,
+  routeNames,
+  selectTab,
+  type TestElement,
+} from '../../../test/renderApp';
 import { ApiClient } from '../../services/apiClient';
 import { ApiException } from '../../services/errors';
 import { AppTheme } from '../../theme/appTheme';
@@ -22,9 +28,9 @@ const sendButton = () => screen.getByTestId('mind-send');
 const answerCard = () => screen.queryByTestId('mind-answer');
 const type = (text: string) => fireEvent.changeText(input(), text);
 const send = () => fireEvent.press(sendButton());
-const isInside = (element: ReactTestInstance, outer: ReactTestInstance): boolean =>
+const isInside = (element: TestElement, outer: TestElement): boolean =>
   element.parent !== null && (element.parent === outer || isInside(element.parent, outer));
-const styleOf = (element: ReactTestInstance) => StyleSheet.flatten(element.props.style);
+const styleOf = (element: TestElement) => StyleSheet.flatten(element.props.style);
 const buttonLook = () => styleOf(screen.getByTestId('mind-send-container')).backgroundColor;
 
 async function sendAndAnswer(text: string, answer: string | Error) {
