@@ -1,10 +1,11 @@
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { registerRootComponent } from 'expo';
 import * as SystemUI from 'expo-system-ui';
 
 import { hostsOfType, renderApp, renderSignedIn, signIn } from '../test/renderApp';
 import { setSystemScheme } from '../test/systemScheme';
-import { navigationRef } from './main';
+import { main, MyApp, navigationRef } from './main';
 import { ApiClient } from './services/apiClient';
 import { AppTheme } from './theme/appTheme';
 
@@ -21,6 +22,7 @@ jest.mock('expo-status-bar', () => ({
     return null;
   },
 }));
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('expo-system-ui', () => ({ setBackgroundColorAsync: jest.fn(async () => undefined) }));
 
 // A phone with a status bar above and a navigation bar below the app.
@@ -42,6 +44,11 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('the root', () => {
+  test('main hands the root to the toolkit, and only that', () => {
+    main();
+    expect(jest.mocked(registerRootComponent).mock.calls).toEqual([[MyApp]]);
+  });
+
   test('reports the title "Orvel App" and starts on the login screen alone, with no top app bar', async () => {
     await renderApp();
     expect(navigationRef.getCurrentOptions()).toMatchObject({ title: 'Orvel App' });

@@ -1,19 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { within, type ReactTestInstance } from '@testing-library/react-native';
+import { within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+
+import type { TestElement } from './renderApp';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
 /** The character that the icon font draws for a MaterialIcons name. */
 export function glyph(name: IconName): string {
-  return String.fromCodePoint(MaterialIcons.glyphMap[name]);
+  return String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
 }
 
 /** The icon glyphs drawn inside an element, in order, as their MaterialIcons names. */
-export function iconsIn(element: ReactTestInstance): string[] {
+export function iconsIn(element: TestElement): string[] {
   const byGlyph = new Map(
     Object.entries(MaterialIcons.glyphMap).map(([name, code]) => [
-      String.fromCodePoint(code),
+      String.fromCodePoint(Number(code)),
       name,
     ]),
   );

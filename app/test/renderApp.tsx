@@ -1,13 +1,10 @@
-import {
-  act,
-  fireEvent,
-  render,
-  screen,
-  type ReactTestInstance,
-} from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MyApp, navigationRef } from '../src/main';
 import { ApiClient } from '../src/services/apiClient';
+
+/** An element of the rendered tree, as the queries return it. */
+export type TestElement = ReturnType<typeof screen.getByTestId>;
 
 /** Renders the whole app, as it starts, on the login screen. */
 export async function renderApp() {
@@ -62,12 +59,12 @@ export async function selectTab(label: string) {
 }
 
 /** The rendered host elements of a native type (such as a navigation library's views). */
-export function hostsOfType(type: string): ReactTestInstance[] {
-  const found: ReactTestInstance[] = [];
-  const walk = (node: ReactTestInstance) => {
+export function hostsOfType(type: string): TestElement[] {
+  const found: TestElement[] = [];
+  const walk = (node: TestElement) => {
     if (node.type === type) found.push(node);
     for (const child of node.children) if (typeof child !== 'string') walk(child);
   };
-  walk(screen.root);
+  if (screen.root) walk(screen.root);
   return found;
 }

@@ -28,4 +28,16 @@ describe('extractAnswer', () => {
   ])('%s fails', (_name, body, kind) => {
     expect(() => extractAnswer(body)).toThrow(kind);
   });
+
+  test.each([
+    ['[{"response":"x"}]', 'an array'],
+    ['null', 'null'],
+    ['"text"', 'a string'],
+    ['1', 'a number'],
+    ['true', 'a boolean'],
+  ])('a reply of %s is named in the failure as %s', (body, what) => {
+    expect(() => extractAnswer(body)).toThrow(
+      new TypeError(`Expected a JSON object in the reply, got ${what}`),
+    );
+  });
 });

@@ -261,3 +261,60 @@ describe('transport failures', () => {
     }
   });
 });
+
+describe('what a failed exchange is called', () => {
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+
+  /** The failure text of a sign-in through a client whose HTTP client throws `thrown`. */
+  async function failureThrough(baseUrl: string, thrown: unknown) {
+    globalThis.fetch = jest.fn(async () => {
+      throw thrown;
+    });
+    return failureOf(loadApiClient(baseUrl).ApiClient.instance.login('a', 'b'));
+  }
+
+  const URL = 'http://127.0.0.1:9/api/auth/login';
+  test.each<[string, unknown, string]>([
+    [
+      'the message, then its cause',
+      new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED') }),
+      `ClientException: fetch failed: connect ECONNREFUSED, uri=${URL}`,
+    ],
+    [
+      'a cause that says the same only once',
+      new Error('Network request failed', { cause: new Error('Network request failed') }),
+      `ClientException: Network request failed, uri=${URL}`,
+    ],
+    [
+      'a cause without a message is left out',
+      new Error('offline', { cause: 'ENETDOWN' }),
+      `ClientException: offline, uri=${URL}`,
+    ],
+    [
+      'an error from another realm, by its message',
+      { message: 'socket hang up' },
+      `ClientException: socket hang up, uri=${URL}`,
+    ],
+    ['a thrown text as it is', 'aborted', `ClientException: aborted, uri=${URL}`],
+    ['null as such', null, `ClientException: null, uri=${URL}`],
+  ])('%s', async (_name, thrown, text) => {
+    expect(await failureThrough('http://127.0.0.1:9', thrown)).toBe(text);
+  });
+
+  test.each([
+    ['no base address: the loopback default', '', 'http://127.0.0.1:8000/api/auth/login'],
+    ['one trailing slash dropped', 'http://10.0.0.2:8000/', 'http://10.0.0.2:8000/api/auth/login'],
+    [
+      'every trailing slash dropped',
+      'https://orvel.example//',
+      'https://orvel.example/api/auth/login',
+    ],
+  ])('the address: %s', async (_name, base, address) => {
+    expect(await failureThrough(base, new Error('down'))).toBe(
+      `ClientException: down, uri=${address}`,
+    );
+  });
+});

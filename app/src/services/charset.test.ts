@@ -16,6 +16,19 @@ describe('decodeBytes utf-8', () => {
     expect(decodeBytes(utf8(text), 'utf-8')).toBe(text);
   });
 
+  test.each([
+    ['U+0080, the first two-byte', [0xc2, 0x80], '\u0080'],
+    ['U+07FF, the last two-byte', [0xdf, 0xbf], '\u07ff'],
+    ['U+0800, the first three-byte', [0xe0, 0xa0, 0x80], '\u0800'],
+    ['U+D7FF, just below the surrogates', [0xed, 0x9f, 0xbf], '\ud7ff'],
+    ['U+E000, just above the surrogates', [0xee, 0x80, 0x80], '\ue000'],
+    ['U+FFFF, the last three-byte', [0xef, 0xbf, 0xbf], '\uffff'],
+    ['U+10000, the first four-byte', [0xf0, 0x90, 0x80, 0x80], '\u{10000}'],
+    ['U+10FFFF, the last code point', [0xf4, 0x8f, 0xbf, 0xbf], '\u{10ffff}'],
+  ])('%s decodes', (_name, input, text) => {
+    expect(decodeBytes(bytes(...input), 'utf-8')).toBe(text);
+  });
+
   test('a body longer than one conversion chunk', () => {
     const text = 'ж'.repeat(50_000) + 'end';
     expect(decodeBytes(utf8(text), 'utf-8')).toBe(text);
@@ -31,6 +44,14 @@ describe('decodeBytes utf-8', () => {
     ['above U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
     ['invalid lead byte', bytes(0xff)],
     ['latin-1 text mistaken for utf-8', bytes(0x63, 0x61, 0x66, 0xe9)],
+    ['lead byte followed by a plain character', bytes(0xd0, 0x41)],
+    ['three-byte lead followed by a plain character', bytes(0xe2, 0x41, 0x82)],
+    ['overlong four-byte U+FFFF', bytes(0xf0, 0x8f, 0xbf, 0xbf)],
+    ['last encoded surrogate', bytes(0xed, 0xbf, 0xbf)],
+    ['overlong lead C1 before two continuation bytes', bytes(0xc1, 0xa0, 0x80)],
+    ['overlong lead C1 before three continuation bytes', bytes(0xc1, 0x90, 0x80, 0x80)],
+    ['lead byte F5', bytes(0xf5, 0x80, 0x80, 0x80)],
+    ['lead byte F8', bytes(0xf8, 0x90, 0x80, 0x80)],
   ])('%s fails', (_name, input) => {
     expect(() => decodeBytes(input, 'utf-8')).toThrow(FormatException);
   });

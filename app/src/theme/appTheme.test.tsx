@@ -117,6 +117,8 @@ describe.each([
     for (const corner of ['TopLeft', 'TopRight', 'BottomLeft', 'BottomRight']) {
       expect(container[`border${corner}Radius`]).toBe(12);
     }
+    // The rounded corners clip what the field draws inside them.
+    expect(container.overflow).toBe('hidden');
     expect(toArgb(container.backgroundColor)).toBe(fill);
   });
 });

@@ -1,9 +1,9 @@
-import { act, fireEvent, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { CommonActions } from '@react-navigation/native';
 
 import { iconsIn } from '../../../test/icons';
-import { deferred, renderApp, routeNames } from '../../../test/renderApp';
+import { deferred, renderApp, routeNames, type TestElement } from '../../../test/renderApp';
 import { setSystemScheme } from '../../../test/systemScheme';
 import { navigationRef } from '../../main';
 import { ApiClient } from '../../services/apiClient';
@@ -27,7 +27,7 @@ afterEach(() => jest.restoreAllMocks());
 const emailField = () => screen.getByTestId('login-email');
 const passwordField = () => screen.getByTestId('login-password');
 const submit = () => fireEvent.press(screen.getByTestId('login-submit'));
-const styleOf = (element: ReactTestInstance) => StyleSheet.flatten(element.props.style);
+const styleOf = (element: TestElement) => StyleSheet.flatten(element.props.style);
 /** 0xAARRGGBB of a colour string. */
 function argbOf(color: unknown): number {
   const c = parseColor(String(color));
@@ -57,6 +57,20 @@ describe('what the screen offers', () => {
     expect(screen.getByTestId('login-password-toggle').props.accessibilityLabel).toBe(
       'Скрыть пароль',
     );
+  });
+
+  test('one column, centred both ways in a scrolling area, its elements as wide as it', async () => {
+    await renderApp();
+    const column = screen.getByText('Orvel App').parent!;
+    expect(column.props.role).toBe('form');
+    expect(styleOf(column)).toMatchObject({ width: '100%', alignItems: 'stretch' });
+    const scroller = column.parent!.parent!;
+    expect(scroller.type).toBe('RCTScrollView');
+    expect(StyleSheet.flatten(scroller.props.contentContainerStyle)).toMatchObject({
+      flexGrow: 1,
+      justifyContent: 'center',
+      alignItems: 'center',
+    });
   });
 
   test('the heading is bold and centred, and the line under it centred', async () => {
@@ -188,7 +202,7 @@ describe('a request in flight', () => {
     expect(look()).toBe(argbOf(AppTheme.lightTheme.colors.surfaceDisabled));
     expect(screen.getByTestId('login-progress')).toBeOnTheScreen();
     // An indeterminate ring of 20 by 20, drawn 2 wide.
-    const ring = (node: ReactTestInstance): boolean =>
+    const ring = (node: TestElement): boolean =>
       (styleOf(node)?.borderWidth === 2 && styleOf(node).width === 20) ||
       node.children.some((child) => typeof child !== 'string' && ring(child));
     expect(ring(screen.getByTestId('login-progress'))).toBe(true);
@@ -297,7 +311,7 @@ describe.each([
     const [large] = screen
       .getAllByText(/./, { includeHiddenElements: true })
       .filter((t) => styleOf(t)?.fontFamily === 'material');
-    expect(styleOf(large!)).toMatchObject({ fontSize: 72 });
+    expect(styleOf(large!)).toMatchObject({ fontSize: 72, alignSelf: 'center' });
     expect(argbOf(styleOf(large!).color)).toBe(icon);
   });
 });

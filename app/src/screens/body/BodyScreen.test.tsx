@@ -1,14 +1,14 @@
-import {
-  act,
-  fireEvent,
-  screen,
-  within,
-  type ReactTestInstance,
-} from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { iconsIn } from '../../../test/icons';
-import { renderSignedIn, routeNames, selectTab, signIn } from '../../../test/renderApp';
+import {
+  renderSignedIn,
+  routeNames,
+  selectTab,
+  signIn,
+  type TestElement,
+} from '../../../test/renderApp';
 import { setSystemScheme } from '../../../test/systemScheme';
 import { navigationRef } from '../../main';
 import { parseColor } from '../../theme/color';
@@ -21,7 +21,7 @@ jest.mock(
 beforeEach(() => setSystemScheme('light'));
 afterEach(() => jest.restoreAllMocks());
 
-const styleOf = (element: ReactTestInstance) => StyleSheet.flatten(element.props.style);
+const styleOf = (element: TestElement) => StyleSheet.flatten(element.props.style);
 /** 0xAARRGGBB of a colour string. */
 function argbOf(color: unknown): number {
   const c = parseColor(String(color));
@@ -51,7 +51,7 @@ describe('home screen', () => {
     for (const [label, icon] of [
       ['Тело', 'accessibility-new'],
       ['Разум', 'psychology'],
-    ]) {
+    ] as const) {
       const tab = screen.getByRole('tab', { name: label });
       expect(within(tab).getAllByText(label)[0]).toBeOnTheScreen();
       expect(new Set(iconsIn(tab))).toEqual(new Set([icon]));

@@ -1,9 +1,15 @@
-import { fireEvent, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { iconsIn } from '../../../test/icons';
 
-import { deferred, renderSignedIn, routeNames, selectTab } from '../../../test/renderApp';
+import {
+  deferred,
+  renderSignedIn,
+  routeNames,
+  selectTab,
+  type TestElement,
+} from '../../../test/renderApp';
 import { ApiClient } from '../../services/apiClient';
 import { ApiException } from '../../services/errors';
 import { AppTheme } from '../../theme/appTheme';
@@ -22,7 +28,9 @@ const sendButton = () => screen.getByTestId('mind-send');
 const answerCard = () => screen.queryByTestId('mind-answer');
 const type = (text: string) => fireEvent.changeText(input(), text);
 const send = () => fireEvent.press(sendButton());
-const styleOf = (element: ReactTestInstance) => StyleSheet.flatten(element.props.style);
+const isInside = (element: TestElement, outer: TestElement): boolean =>
+  element.parent !== null && (element.parent === outer || isInside(element.parent, outer));
+const styleOf = (element: TestElement) => StyleSheet.flatten(element.props.style);
 const buttonLook = () => styleOf(screen.getByTestId('mind-send-container')).backgroundColor;
 
 async function sendAndAnswer(text: string, answer: string | Error) {
@@ -43,6 +51,10 @@ describe('sending', () => {
     expect(answerCard()).toBeNull();
     expect(styleOf(screen.getByRole('header', { name: 'Разум' })).fontWeight).toBe('700');
     expect(iconsIn(sendButton())).toEqual(['send']);
+    // The line, the field and the button span the card's width.
+    const card = screen.getByText('Поделитесь мыслью или запросом').parent!;
+    expect(styleOf(card).alignItems).toBe('stretch');
+    expect([input(), sendButton()].every((e) => isInside(e, card))).toBe(true);
   });
 
   test('the field is four lines high whatever it holds, and longer text scrolls inside it', async () => {
