@@ -220,6 +220,22 @@ describe('metrics', () => {
     assert.equal(value(text, 'orvel_model_queue_length'), 0);
   });
 
+  test('counting model calls leaves each address its own share of them', async (t) => {
+    const model = await fakeModel();
+    t.after(() => model.close());
+    model.answerWith(200, JSON.stringify({ choices: [{ message: { content: 'Ответ.' } }] }));
+    const responder = new LlmResponder(
+      llmConfig(model.base, { callsPerMinute: 10, callsPerMinutePerAddress: 1 }),
+      () => 1_800_000_030_000,
+    );
+    const h = await withMetrics(t, { responder });
+    const prompt = (address: string) =>
+      postJson(h.app, '/api/mind/prompt', { prompt: 'Как мне уснуть?' }, address);
+    assert.equal((await prompt('127.0.0.1')).statusCode, 200);
+    assert.equal((await prompt('127.0.0.1')).statusCode, 429);
+    assert.equal((await prompt('127.0.0.2')).statusCode, 200);
+  });
+
   test('open connections, as the app holds them', async (t) => {
     const h = await withMetrics(t);
     await h.app.listen({ host: '127.0.0.1', port: 0 });
