@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import { hostPolicy } from './http/hostNames.ts';
 import { ResponderError, type Responder } from './responder/responder.ts';
 import type { AccountStore } from './store/accountStore.ts';
 
@@ -136,9 +137,9 @@ export class Metrics {
     const calls = this.modelCalls;
     return {
       load: () => responder.load!(),
-      async respond(prompt) {
+      async respond(prompt, client) {
         try {
-          const answer = await responder.respond(prompt);
+          const answer = await responder.respond(prompt, client);
           calls.inc({ outcome: 'answered' });
           return answer;
         } catch (error) {
@@ -169,9 +170,18 @@ export class Metrics {
     { name: 'metrics' },
   );
 
-  /** Serves GET /metrics on its own address; resolves with the address it listens at. */
-  async listen(host: string, port: number): Promise<string> {
+  /**
+   * Serves GET /metrics on its own address; resolves with the address it listens at. It answers
+   * the names the app's port answers (`allowedHosts` as ORVEL_ALLOWED_HOSTS), so that a page
+   * whose site name has been pointed at loopback cannot read them.
+   */
+  async listen(host: string, port: number, allowedHosts: readonly string[] = []): Promise<string> {
+    const allowed = hostPolicy(host, allowedHosts);
     const server = createServer((request, response) => {
+      if (!allowed(request.headers.host)) {
+        response.writeHead(421, { 'content-type': 'text/plain' }).end('Unknown host name\n');
+        return;
+      }
       if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
         response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found: GET /metrics\n');
         return;

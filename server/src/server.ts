@@ -78,7 +78,7 @@ export async function startServer(
     await app.listen({ host: config.host, port: config.port });
     if (metrics && config.metrics) {
       const { host, port } = config.metrics;
-      metricsUrl = await metrics.listen(host, port).catch((error: unknown) => {
+      metricsUrl = await metrics.listen(host, port, config.allowedHosts).catch((error: unknown) => {
         const line = listenRefusal(error, host, port, 'ORVEL_METRICS_PORT', 'ORVEL_METRICS_HOST');
         throw line ? new StartRefusedError(line) : error;
       });

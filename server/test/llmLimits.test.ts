@@ -121,6 +121,33 @@ describe('spending on the model', () => {
     assert.equal(most, 2);
   });
 
+  test('one address cannot fill the queue with prompts beyond its share', async () => {
+    const parked: ServerResponse[] = [];
+    model.handler = (_req, body, res) => {
+      if (!promptOf(body).startsWith('share')) return void res.writeHead(503).end();
+      parked.push(res);
+    };
+    const responder = new LlmResponder(
+      llmConfig(model.base, { concurrency: 1, queue: 3, callsPerMinutePerAddress: 2 }),
+      () => Date.UTC(2027, 0, 1, 0, 0, 10),
+    );
+    const stranger = '203.0.113.7';
+    // Its share: one call under way and one waiting for its turn.
+    const held = ['a', 'b'].map((p) => responder.respond(`share ${p}`, stranger));
+    await until(() => parked.length === 1, 'its first call reaches the model');
+    for (const p of ['c', 'd', 'e'])
+      await assert.rejects(responder.respond(`share ${p}`, stranger), failsWith('spent'));
+    // The queue still has room for the others.
+    const others = ['198.51.100.1', '198.51.100.2'].map((a) => responder.respond('share f', a));
+    const answer = (res: ServerResponse) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(completion('Ответ'));
+    for (let i = 0; i < 4; i++) {
+      await until(() => parked.length > i, `call ${i + 1} reaches the model`);
+      answer(parked[i]!);
+    }
+    assert.deepEqual(await Promise.all([...held, ...others]), Array(4).fill('Ответ'));
+  });
+
   test('one deadline covers the wait for a turn and the call', async () => {
     model.handler = () => {}; // never answers
     const responder = new LlmResponder(

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -218,6 +219,45 @@ describe('metrics', () => {
     assert.equal(value(text, 'orvel_model_budget_left', 'window="minute"'), 0);
     assert.equal(value(text, 'orvel_model_budget_left', 'window="day"'), 6);
     assert.equal(value(text, 'orvel_model_queue_length'), 0);
+  });
+
+  test('the metrics port answers only its own names: a rebinding page’s name is refused', async (t) => {
+    const metrics = new Metrics();
+    t.after(() => metrics.close());
+    const { port } = new URL(await metrics.listen('127.0.0.1', 0, ['orvel.example.com']));
+    const status = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        request({ host: '127.0.0.1', port, path: '/metrics', headers: { host } }, (reply) => {
+          reply.resume();
+          resolve(reply.statusCode ?? 0);
+        })
+          .on('error', reject)
+          .end();
+      });
+    for (const [host, expected] of [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      ['orvel.example.com', 200],
+      [`attacker.example:${port}`, 421],
+      ['attacker.example', 421],
+    ] as const)
+      assert.equal(await status(host), expected, host);
+  });
+
+  test('counting model calls leaves each address its own share of them', async (t) => {
+    const model = await fakeModel();
+    t.after(() => model.close());
+    model.answerWith(200, JSON.stringify({ choices: [{ message: { content: 'Ответ.' } }] }));
+    const responder = new LlmResponder(
+      llmConfig(model.base, { callsPerMinute: 10, callsPerMinutePerAddress: 1 }),
+      () => 1_800_000_030_000,
+    );
+    const h = await withMetrics(t, { responder });
+    const prompt = (address: string) =>
+      postJson(h.app, '/api/mind/prompt', { prompt: 'Как мне уснуть?' }, address);
+    assert.equal((await prompt('127.0.0.1')).statusCode, 200);
+    assert.equal((await prompt('127.0.0.1')).statusCode, 429);
+    assert.equal((await prompt('127.0.0.2')).statusCode, 200);
   });
 
   test('open connections, as the app holds them', async (t) => {

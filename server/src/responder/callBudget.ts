@@ -24,10 +24,11 @@ class WindowCount {
     this.limit = limit;
   }
 
-  /** 0 while the window has room, else the time until the next window opens. */
-  waitMs(now: number): number {
+  /** 0 while the window has room beyond `reserved` calls, else the time until the next opens. */
+  waitMs(now: number, reserved = 0): number {
     const window = Math.floor(now / this.length);
-    if (window !== this.window || this.count < this.limit) return 0;
+    const count = window === this.window ? this.count : 0;
+    if (count + reserved < this.limit) return 0;
     return (window + 1) * this.length - now;
   }
 
@@ -55,8 +56,8 @@ class Windows {
     this.day = new WindowCount(DAY, perDay);
   }
 
-  waitMs(now: number): number {
-    return Math.max(this.minute.waitMs(now), this.day.waitMs(now));
+  waitMs(now: number, reserved = 0): number {
+    return Math.max(this.minute.waitMs(now, reserved), this.day.waitMs(now, reserved));
   }
 
   left(now: number): { minute: number; day: number } {
@@ -87,10 +88,18 @@ export class CallBudget {
     this.clock = clock;
   }
 
-  /** How long until this client may make a call; 0 when it may make one now. */
-  retryAfterMs(client: string): number {
+  /**
+   * How long until this client may make a call; 0 when it may make one now. `reserved`: calls
+   * of this client that are yet to be spent, which its share must cover first.
+   */
+  retryAfterMs(client: string, reserved = 0): number {
     const now = this.clock();
-    return Math.max(this.all.waitMs(now), this.clients.get(client)?.waitMs(now) ?? 0);
+    const own =
+      this.clients.get(client) ??
+      (reserved > 0
+        ? new Windows(this.options.perAddressPerMinute, this.options.perAddressPerDay)
+        : null);
+    return Math.max(this.all.waitMs(now), own?.waitMs(now, reserved) ?? 0);
   }
 
   /** Calls still allowed this minute and this UTC day, server-wide. */

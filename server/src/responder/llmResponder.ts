@@ -85,6 +85,8 @@ export class LlmResponder implements Responder {
   private readonly config: LlmConfig;
   private readonly budget: CallBudget;
   private readonly queue: TaskQueue;
+  /** Each client's prompts waiting for a turn; at most the queue's length in all. */
+  private readonly waiting = new Map<string, number>();
   private readonly clock: Clock;
   constructor(config: LlmConfig, clock: Clock = () => Date.now()) {
     this.config = config;
@@ -111,9 +113,21 @@ export class LlmResponder implements Responder {
     const signal = AbortSignal.timeout(this.config.timeoutMs);
     // Refused before queueing when nothing is left; spent only when the turn comes, so that
     // calls refused or timed out in the queue cost nothing.
-    this.checkBudget(this.budget.retryAfterMs(client));
+    // Its prompts already waiting count against its share, so that one client cannot fill the
+    // queue with prompts that its share would refuse at their turn.
+    this.checkBudget(this.budget.retryAfterMs(client, this.waiting.get(client) ?? 0));
+    let waiting = true;
+    this.waiting.set(client, (this.waiting.get(client) ?? 0) + 1);
+    const stopWaiting = () => {
+      if (!waiting) return;
+      waiting = false;
+      const left = this.waiting.get(client)! - 1;
+      if (left === 0) this.waiting.delete(client);
+      else this.waiting.set(client, left);
+    };
     try {
       return await this.queue.run(() => {
+        stopWaiting();
         // A turn that came after the deadline spends nothing.
         signal.throwIfAborted();
         this.checkBudget(this.budget.take(client));
@@ -135,6 +149,9 @@ export class LlmResponder implements Responder {
         );
       }
       throw unavailable('The answering service could not be reached');
+    } finally {
+      // Refused for a full queue, or timed out in it.
+      stopWaiting();
     }
   }
 
