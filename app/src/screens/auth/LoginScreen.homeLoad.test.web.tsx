@@ -27,9 +27,7 @@ test('the login screen stays, with a sign-in failure message, when the home scre
     fireEvent.click(screen.getByRole('button', { name: 'Войти' }));
   });
   expect(
-    await screen.findByText(
-      'Ошибка входа: TypeError: Failed to fetch dynamically imported module',
-    ),
+    await screen.findByText('Ошибка входа: TypeError: Failed to fetch dynamically imported module'),
   ).toBeTruthy();
   expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('me@example.com');
   // Ready for another try.
