@@ -557,6 +557,36 @@ describe('what the web build showed wrong', () => {
     },
   );
 
+  for (const scheme of SCHEMES) {
+    flow(
+      'under the pointer, a Body item lights up inside its card’s round corners',
+      scheme,
+      async (page) => {
+        await signIn(page);
+        const item = page.getByRole('button', { name: /^Активность/ });
+        const box = (await item.boundingBox())!;
+        // Just outside the rounded corner: the screen, whatever the pointer does.
+        const corner = { x: box.x, y: box.y, width: 3, height: 3 };
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height + 200);
+        const before = await page.screenshot({ clip: corner });
+        await item.hover();
+        await item.evaluate(
+          (button) =>
+            new Promise<void>((resolve, reject) => {
+              const deadline = Date.now() + 2000;
+              const check = () => {
+                if (getComputedStyle(button).backgroundColor !== 'rgba(0, 0, 0, 0)') resolve();
+                else if (Date.now() > deadline) reject(new Error('no highlight under the pointer'));
+                else requestAnimationFrame(check);
+              };
+              check();
+            }),
+        );
+        assert.ok((await page.screenshot({ clip: corner })).equals(before));
+      },
+    );
+  }
+
   // The home screen's script comes after the login screen's; a sign-in may need it first.
   for (const network of ['slow', 'failing'] as const) {
     test(`a sign-in while the home screen's script is ${network}`, async () => {
