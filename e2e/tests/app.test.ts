@@ -542,4 +542,90 @@ describe('what the web build showed wrong', () => {
       await sentAgain;
     },
   );
+
+  flow(
+    'by keyboard, the visibility toggle keeps the focus, and Tab goes on to "Войти"',
+    'light',
+    async (page) => {
+      await passwordField(page).fill('secret');
+      await page.getByRole('button', { name: 'Показать пароль' }).focus();
+      await page.keyboard.press('Space');
+      assert.equal((await passwordField(page).getAttribute('type')) ?? 'text', 'text');
+      await settled(() => focused(page), { tag: 'button', name: 'Скрыть пароль' });
+      await page.keyboard.press('Tab');
+      await settled(() => focused(page), { tag: 'button', name: 'Войти' });
+    },
+  );
+
+  for (const scheme of SCHEMES) {
+    flow(
+      'under the pointer, a Body item lights up inside its card’s round corners',
+      scheme,
+      async (page) => {
+        await signIn(page);
+        const item = page.getByRole('button', { name: /^Активность/ });
+        const box = (await item.boundingBox())!;
+        // Just outside the rounded corner: the screen, whatever the pointer does.
+        const corner = { x: box.x, y: box.y, width: 3, height: 3 };
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height + 200);
+        const before = await page.screenshot({ clip: corner });
+        await item.hover();
+        await item.evaluate(
+          (button) =>
+            new Promise<void>((resolve, reject) => {
+              const deadline = Date.now() + 2000;
+              const check = () => {
+                if (getComputedStyle(button).backgroundColor !== 'rgba(0, 0, 0, 0)') resolve();
+                else if (Date.now() > deadline) reject(new Error('no highlight under the pointer'));
+                else requestAnimationFrame(check);
+              };
+              check();
+            }),
+        );
+        assert.ok((await page.screenshot({ clip: corner })).equals(before));
+      },
+    );
+  }
+
+  // The home screen's script comes after the login screen's; a sign-in may need it first.
+  for (const network of ['slow', 'failing'] as const) {
+    test(`a sign-in while the home screen's script is ${network}`, async () => {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        locale: 'ru-RU',
+        serviceWorkers: 'block',
+      });
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route('**/_expo/static/js/web/BodyScreen-*.js', async (route) => {
+        if (network === 'failing') return route.abort('connectionreset');
+        await held;
+        return route.continue();
+      });
+      const page = await context.newPage();
+      try {
+        await page.goto(stack.url);
+        await emailField(page).fill(ACCOUNT.email);
+        await passwordField(page).fill(ACCOUNT.password);
+        const signedIn = page.waitForResponse('**/api/auth/login');
+        await signInButton(page).click();
+        assert.equal((await signedIn).status(), 200);
+        if (network === 'slow') {
+          // Still the login screen, busy, rather than an empty page.
+          await page.getByRole('button', { name: 'Вход…' }).waitFor();
+          assert.equal(await page.getByText('Войдите, чтобы продолжить').isVisible(), true);
+          release();
+          await page.getByText('Практики для тела').waitFor();
+        } else {
+          // The server said yes: the failure is the script's.
+          await page.getByText(/^Ошибка входа: /).waitFor();
+          assert.equal(await signInButton(page).isEnabled(), true);
+          assert.equal(await emailField(page).inputValue(), ACCOUNT.email);
+        }
+      } finally {
+        release();
+        await context.close();
+      }
+    });
+  }
 });

@@ -3,3 +3,6 @@ export { BodyScreen as HomeScreen } from './body/BodyScreen';
 
 /** Nothing to fetch: the screen is already loaded. */
 export function preloadHomeScreen(): void {}
+
+/** Nothing to wait for: the screen is already loaded. */
+export async function loadHomeScreen(): Promise<void> {}

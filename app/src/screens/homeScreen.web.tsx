@@ -21,6 +21,11 @@ export function preloadHomeScreen(): void {
   else setTimeout(start, 500);
 }
 
+/** Resolves once the signed-in screens' code is here; fails when it cannot be fetched. */
+export async function loadHomeScreen(): Promise<void> {
+  await load();
+}
+
 const BodyScreen = lazy(async () => ({ default: (await load()).BodyScreen }));
 
 export function HomeScreen() {

@@ -82,3 +82,15 @@ test('every tab stop on the home screen has a name; sign-out is one of them, onc
   expect(stops.filter((stop) => stop.name === '')).toEqual([]);
   expect(stops.filter((stop) => stop.name === 'Выйти')).toHaveLength(1);
 });
+
+test('the visibility toggle keeps the focus of a keyboard user who presses it', async () => {
+  await renderApp();
+  const toggle = screen.getByRole('button', { name: 'Показать пароль' });
+  await act(async () => {
+    toggle.focus();
+    fireEvent.click(toggle);
+  });
+  expect(passwordInput().type).toBe('text');
+  // The next Tab then goes on to "Войти", not back to the toggle.
+  expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Скрыть пароль' }));
+});

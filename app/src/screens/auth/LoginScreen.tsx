@@ -12,6 +12,7 @@ import { ThemedTextInput } from '../../components/ThemedTextInput';
 import { useFocusReturn } from '../../hooks/useFocusReturn';
 import { useIsMounted } from '../../hooks/useIsMounted';
 import { HOME_ROUTE, type RootStackParamList } from '../../navigation';
+import { loadHomeScreen } from '../homeScreen';
 import { ApiClient } from '../../services/apiClient';
 import { useAppTheme } from '../../theme/appTheme';
 import { failureText } from '../../utils/failureText';
@@ -63,6 +64,9 @@ function LoginScreenState() {
     try {
       // Read once: edits made while the request is in flight are not sent.
       await ApiClient.instance.login(trimWhiteSpace(email), password);
+      // On the web the home screen's code may still be on its way, or fail to arrive: the
+      // login screen stays busy until it is here, and a failure is one of signing in.
+      await loadHomeScreen();
       if (!isMounted()) return;
       navigation.replace(HOME_ROUTE);
     } catch (failure) {
@@ -129,6 +133,8 @@ function LoginScreenState() {
               <TextInput.Icon
                 icon={obscure ? 'visibility-off' : 'visibility'}
                 onPress={() => setObscure((value) => !value)}
+                // A keyboard user stays on the toggle instead of being sent into the field.
+                forceTextInputFocus={false}
                 accessibilityLabel={obscure ? 'Показать пароль' : 'Скрыть пароль'}
                 testID="login-password-toggle"
               />

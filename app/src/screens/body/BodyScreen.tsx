@@ -114,6 +114,7 @@ export function BodyScreen() {
 }
 
 function BodyTab() {
+  const theme = useAppTheme();
   const showMessage = useShowMessage();
   const onItemPress = () => showMessage('Раздел в разработке');
   return (
@@ -133,6 +134,9 @@ function BodyTab() {
             )}
             onPress={onItemPress}
             accessibilityRole="button"
+            // The highlight under the pointer and the focus ring follow the card's corners,
+            // which the toolkit rounds by three times the theme's roundness.
+            style={{ borderRadius: 3 * theme.roundness }}
           />
         </Card>
       ))}
