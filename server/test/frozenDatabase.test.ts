@@ -11,7 +11,7 @@ import { buildApp } from '../src/app.ts';
 import { createLogger } from '../src/logger.ts';
 import { BuiltinResponder } from '../src/responder/builtinResponder.ts';
 import { DATABASE_WAIT_MS, PostgresAccountStore } from '../src/store/postgresStore.ts';
-import { LogSink, postJson } from './helpers.ts';
+import { LogSink, postJson, within } from './helpers.ts';
 import { startPostgres } from './postgres.ts';
 
 const server = startPostgres();
@@ -37,19 +37,6 @@ function clusterProcesses(dataDir: string): number[] {
     })
     .map(Number);
   return [postmaster, ...children];
-}
-
-/** Rejects when the promise has not settled by the deadline, so that a wait cannot hang the test. */
-async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no answer after ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 // The cluster's processes are found through /proc.

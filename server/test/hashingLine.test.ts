@@ -13,23 +13,10 @@ import { describe, test, type TestContext } from 'node:test';
 import { hashing } from '../src/auth/passwords.ts';
 import { MESSAGES } from '../src/messages.ts';
 import { poolSizeFor } from '../src/threadPool.ts';
-import { makeApp, postJson, tempDir } from './helpers.ts';
+import { makeApp, postJson, tempDir, within } from './helpers.ts';
 
 const OWNER = { email: 'me@example.com', password: 'Correct Horse 1' };
 const HOME = '198.51.100.7';
-
-/** Rejects when the promise has not settled by the deadline, so that a wait cannot hang the test. */
-async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: still waiting after ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /**
  * Takes every hashing thread and every stranger's place in the line with tasks the test lets

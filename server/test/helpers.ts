@@ -234,3 +234,16 @@ export function stopAfter(t: TestContext, child: ChildProcess): void {
     await exited;
   });
 }
+
+/** Rejects when the promise has not settled by the deadline, so that a wait cannot hang the test. */
+export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not settled within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

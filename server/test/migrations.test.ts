@@ -18,25 +18,12 @@ import {
   SQLITE_SCHEMA_VERSION,
   SqliteAccountStore,
 } from '../src/store/sqliteStore.ts';
-import { tempDir } from './helpers.ts';
+import { tempDir, within } from './helpers.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
 
 const OPTIONS = { guard: DEFAULT_GUARD_POLICY };
 const newer = (where: string, version: number, known: number) =>
   `${where} is at schema version ${version}, newer than this server knows (${known}): run the newer server, or restore a backup`;
-
-/** Resolves with the promise's outcome, or fails the test once `ms` have passed. */
-async function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: not done within ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 test('each backend has its migrations numbered from 1 without gaps, in order', () => {
   for (const [backend, known] of [
@@ -151,7 +138,7 @@ describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : 
     assert.equal(tables[0].n, 0, 'nothing was migrated while the lock was held');
 
     await holder.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
-    stores.push(...(await within(15_000, 'both instances', Promise.all(opening))));
+    stores.push(...(await within(Promise.all(opening), 15_000, 'both instances')));
     const { rows: applied } = await pgServer.query(
       database,
       'SELECT version FROM orvel_schema ORDER BY version',
@@ -161,7 +148,7 @@ describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : 
       Array.from({ length: POSTGRES_SCHEMA_VERSION }, (_, i) => i + 1),
     );
     // Each let the lock go: a third instance starts too.
-    stores.push(await within(15_000, 'a third instance', PostgresAccountStore.open(url, OPTIONS)));
+    stores.push(await within(PostgresAccountStore.open(url, OPTIONS), 15_000, 'a third instance'));
     await stores[0]!.create('a@example.com', 'h');
     assert.equal(await stores[2]!.count(), 1);
   });
