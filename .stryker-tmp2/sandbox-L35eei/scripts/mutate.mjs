@@ -1,0 +1,31 @@
+// @ts-nocheck
+// ./orvel mutate [app|server] [STRYKER-ARGS]: the mutation tests of one workspace, or of both
+// one after the other. Each workspace's own `mutate` script runs StrykerJS with its config.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+const WORKSPACES = ['app', 'server'];
+const [first, ...rest] = process.argv.slice(2);
+const chosen = WORKSPACES.includes(first ?? '') ? [first] : WORKSPACES;
+const args = WORKSPACES.includes(first ?? '') ? rest : process.argv.slice(2);
+if (chosen.length > 1 && args.length > 0) {
+  console.error('Name the workspace for Stryker arguments: ./orvel mutate app|server ARGS');
+  process.exit(2);
+}
+
+let failed = false;
+for (const workspace of chosen) {
+  const manifest = JSON.parse(
+    readFileSync(new URL(`../${workspace}/package.json`, import.meta.url)),
+  );
+  if (!manifest.scripts?.mutate) {
+    console.log(`${workspace}: no mutate script in ${workspace}/package.json yet; skipped.`);
+    continue;
+  }
+  console.log(`${workspace}: mutation tests (StrykerJS)`);
+  const run = spawnSync('npm', ['run', 'mutate', '-w', workspace, '--', ...args], {
+    stdio: 'inherit',
+  });
+  if (run.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,52 @@
+// @ts-nocheck
+import { MAX_EMAIL_LENGTH, normalizeEmail } from './auth/email.ts';
+import { newPasswordProblem } from './auth/newPasswords.ts';
+import { hashPassword } from './auth/passwords.ts';
+import type { Account, AccountStore } from './store/accountStore.ts';
+
+/** A request the account commands refuse, with a message for the person at the terminal. */
+export class AccountInputError extends Error {
+  override name = 'AccountInputError';
+}
+
+/** The e-mail address as stored, or an AccountInputError saying what is wrong with it. */
+export function checkEmail(email: string): string {
+  const normalized = normalizeEmail(email);
+  if (normalized === '') throw new AccountInputError('The e-mail address is empty');
+  if (normalized.length > MAX_EMAIL_LENGTH) {
+    throw new AccountInputError(`The e-mail address is longer than ${MAX_EMAIL_LENGTH} characters`);
+  }
+  if (!/^[^\s@]+@[^\s@]+$/.test(normalized)) {
+    throw new AccountInputError(`"${email}" does not look like an e-mail address`);
+  }
+  return normalized;
+}
+
+function checkPassword(password: string): void {
+  const problem = newPasswordProblem(password);
+  if (problem !== null) throw new AccountInputError(problem);
+}
+
+export async function addAccount(
+  store: AccountStore,
+  email: string,
+  password: string,
+): Promise<Account> {
+  const normalized = checkEmail(email);
+  checkPassword(password);
+  return store.create(normalized, await hashPassword(password));
+}
+
+export async function changePassword(
+  store: AccountStore,
+  email: string,
+  password: string,
+): Promise<void> {
+  const normalized = checkEmail(email);
+  checkPassword(password);
+  await store.setPasswordHash(normalized, await hashPassword(password));
+}
+
+export async function removeAccount(store: AccountStore, email: string): Promise<void> {
+  await store.remove(normalizeEmail(email));
+}

@@ -1,0 +1,117 @@
+// @ts-nocheck
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { makeDummyHash } from './auth/passwords.ts';
+import { SignInPolicy } from './auth/signInPolicy.ts';
+import { createLogger, type Logger } from './logger.ts';
+import type { Metrics } from './metrics.ts';
+import {
+  BODY_LIMIT_BYTES,
+  DEFAULT_HTTP_LIMITS,
+  DEFAULT_LIMITS,
+  type HttpLimits,
+  type Limits,
+} from './limits.ts';
+import { closeOnShutdown } from './plugins/closeOnShutdown.ts';
+import { connections } from './plugins/connections.ts';
+import { cors } from './plugins/cors.ts';
+import { clientErrorHandler, errors, frameworkErrors, refuseConnect } from './plugins/errors.ts';
+import { hostCheck } from './plugins/hostCheck.ts';
+import { jsonBody } from './plugins/jsonBody.ts';
+import { rateLimit } from './plugins/rateLimit.ts';
+import { requestLog } from './plugins/requestLog.ts';
+import { securityHeaders } from './plugins/securityHeaders.ts';
+import type { Responder } from './responder/responder.ts';
+import { healthRoute } from './routes/health.ts';
+import { loginRoute } from './routes/login.ts';
+import { promptRoute } from './routes/prompt.ts';
+import { webRoute } from './routes/web.ts';
+import { describeError, type AccountStore } from './store/accountStore.ts';
+
+export interface AppOptions {
+  store: AccountStore;
+  responder: Responder;
+  /** Exact origins allowed cross-origin; null allows loopback origins only. */
+  corsOrigins: string[] | null;
+  /** The web build to serve at /, if present. */
+  webDir: string | null;
+  /** Where the request lines and failures go; info and above to standard output by default. */
+  log?: Logger;
+  limits?: Partial<Limits>;
+  /** Time limits and the connection cap of the HTTP server. */
+  http?: Partial<HttpLimits>;
+  /** The address the server listens on: with a loopback one it answers loopback names only. */
+  listenHost?: string;
+  /** Host names it answers to besides those (ORVEL_ALLOWED_HOSTS). */
+  allowedHosts?: string[];
+  /** The hash checked for unknown e-mails; made at start when not given. */
+  dummyHash?: string;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
+  trustProxy?: string[];
+  /** Counts requests, sign-ins, model calls, store errors and connections into these. */
+  metrics?: Metrics;
+}
+
+/** Builds the companion server: the sign-in check, Mind answers and the web build. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const http = { ...DEFAULT_HTTP_LIMITS, ...options.http };
+  const { metrics } = options;
+  const store = metrics ? metrics.watchStore(options.store) : options.store;
+  const responder = metrics ? metrics.watchResponder(options.responder) : options.responder;
+
+  // One logger for the app rather than Fastify's per-request child loggers, which cost a
+  // third of the prompt route's throughput.
+  const log = options.log ?? createLogger('info');
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    // closeOnShutdown answers in the app's own words instead.
+    return503OnClosing: false,
+    // Only the named proxies may say who the client is; anyone else could pick an address.
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    // A member of the wrong type is refused, not converted.
+    ajv: { customOptions: { coerceTypes: false } },
+    // Node's parser refuses the request line and headers after headersTimeout, and the whole
+    // request after requestTimeout; it looks every connectionsCheckingInterval.
+    http: {
+      // The host check answers a request without Host in the app's own words.
+      requireHostHeader: false,
+      headersTimeout: http.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(http.headersTimeoutMs / 4)),
+    },
+    requestTimeout: http.requestTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    connectionTimeout: http.idleTimeoutMs,
+    frameworkErrors,
+    clientErrorHandler,
+  });
+  app.server.on('connect', refuseConnect);
+  app.addHook('onClose', async () => log.flush());
+
+  // Before the routes, in the order they apply to a request.
+  await app.register(connections, { http, trustProxy: options.trustProxy ?? [] });
+  await app.register(hostCheck, {
+    listenHost: options.listenHost ?? '127.0.0.1',
+    allowedHosts: options.allowedHosts ?? [],
+  });
+  await app.register(jsonBody);
+  await app.register(errors, { log });
+  await app.register(cors, { origins: options.corsOrigins });
+  await app.register(securityHeaders, { webDir: options.webDir });
+  await app.register(closeOnShutdown);
+  await app.register(requestLog, { log });
+  if (metrics) {
+    await app.register(metrics.plugin);
+    metrics.watchConnections(app);
+  }
+  await app.register(rateLimit);
+
+  const policy = new SignInPolicy(store, options.dummyHash ?? (await makeDummyHash()), (error) =>
+    log.warn({ err: describeError(error) }, 'sign-in: a guard update failed'),
+  );
+  await app.register(healthRoute, { store });
+  await app.register(loginRoute, { policy, limits, log });
+  await app.register(promptRoute, { responder, limits, log });
+  await app.register(webRoute, { webDir: options.webDir });
+  return app;
+}

@@ -1,0 +1,92 @@
+// @ts-nocheck
+import type { AccountStore } from '../store/accountStore.ts';
+import { clientKey } from './clientKey.ts';
+import { MAX_EMAIL_LENGTH, normalizeEmail } from './email.ts';
+import { QueueFullError } from '../concurrency.ts';
+import { hashing, verifyPassword } from './passwords.ts';
+
+export type SignInOutcome =
+  | { readonly kind: 'signedIn' }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'throttled'; readonly retryAfterMs: number }
+  /** Every place in the hashing line is taken: the password was not checked. */
+  | { readonly kind: 'busy'; readonly retryAfterMs: number }
+  | { readonly kind: 'unavailable'; readonly error: unknown };
+
+const SIGNED_IN: SignInOutcome = { kind: 'signedIn' };
+const REFUSED: SignInOutcome = { kind: 'refused' };
+
+/** A sign-in refused for a full hashing line may find a place this much later. */
+const BUSY: SignInOutcome = { kind: 'busy', retryAfterMs: 1000 };
+
+/** How often the guard state that no longer decides anything is dropped. */
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+
+/**
+ * Decides a sign-in (the client address's window is the route's, before this): the
+ * account's guard in the store
+ * (one round trip, which also counts the attempt as a failure up front), the password, and
+ * for a success a second round trip that gives the count back. A wrong password and an
+ * unknown e-mail are one outcome, and cost the same hash check; so does a store that fails.
+ * The reply does not wait for the second round trip: it only relaxes the guard, so when it
+ * fails the attempt simply stays counted.
+ */
+export class SignInPolicy {
+  private readonly store: AccountStore;
+  /** Checked for unknown e-mails, so that they take as long as a wrong password. */
+  private readonly dummyHash: string;
+  private lastPrune = 0;
+  /** Told of store failures that no reply reports. */
+  private readonly onBackgroundError: (error: unknown) => void;
+
+  constructor(
+    store: AccountStore,
+    dummyHash: string,
+    onBackgroundError: (error: unknown) => void = () => {},
+  ) {
+    this.store = store;
+    this.onBackgroundError = onBackgroundError;
+    this.dummyHash = dummyHash;
+  }
+
+  async signIn(address: string, rawEmail: string, password: string): Promise<SignInOutcome> {
+    const email = normalizeEmail(rawEmail);
+    // No account has such an address, and keeping it would let each guess store up to 16 KiB.
+    if (email.length > MAX_EMAIL_LENGTH) return REFUSED;
+    const key = clientKey(address);
+    const now = Date.now();
+    this.pruneNowAndThen(now);
+
+    let start;
+    try {
+      // A crowd fills the strangers' line: they are turned away before anything is written,
+      // so that the server keeps its time for the account's own devices.
+      if (!hashing.hasRoom() && !(await this.store.isTrusted(email, key, now))) return BUSY;
+      start = await this.store.beginSignIn(email, key, now);
+    } catch (error) {
+      // The same hash check as any attempt: how long the answer takes tells nothing.
+      await verifyPassword(password, this.dummyHash).catch(() => false);
+      return { kind: 'unavailable', error };
+    }
+    if ('waitMs' in start) return { kind: 'throttled', retryAfterMs: start.waitMs };
+    let matches;
+    try {
+      // The owner's devices go ahead of a crowd of strangers.
+      matches = await verifyPassword(password, start.passwordHash ?? this.dummyHash, start.trusted);
+    } catch (error) {
+      // The attempt stays counted: a flood must not get its guesses back by filling the line.
+      if (error instanceof QueueFullError) return BUSY;
+      throw error;
+    }
+    if (start.passwordHash === null || !matches) return REFUSED;
+    this.store.signInSucceeded(email, key, now).catch(this.onBackgroundError);
+    return SIGNED_IN;
+  }
+
+  private pruneNowAndThen(now: number): void {
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    // Housekeeping: a failure here changes no decision and is tried again later.
+    this.store.prune(now).catch(this.onBackgroundError);
+  }
+}

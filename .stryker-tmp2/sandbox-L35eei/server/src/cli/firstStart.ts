@@ -1,0 +1,56 @@
+// @ts-nocheck
+import { AccountInputError, addAccount, checkEmail } from '../accounts.ts';
+import type { Config } from '../config.ts';
+import { createLogger, type Logger } from '../logger.ts';
+import { DEFAULT_GUARD_POLICY } from '../auth/accountGuard.ts';
+import { openStore } from '../store/openStore.ts';
+import {
+  askLine,
+  processTerminal,
+  PromptCancelledError,
+  readNewPassword,
+  type Terminal,
+} from './prompt.ts';
+
+/**
+ * Before the server starts, with no account yet: offers to create one at the terminal or,
+ * without one, says in the log how to.
+ */
+export async function firstStart(
+  config: Config,
+  log: Logger = createLogger(config.logLevel),
+  terminal: Terminal | null = processTerminal(),
+): Promise<void> {
+  const store = await openStore(config, { guard: DEFAULT_GUARD_POLICY });
+  try {
+    if ((await store.count()) > 0) return;
+    if (!terminal) {
+      log.warn(
+        'There is no account yet. Create one with:\n' +
+          '  ./orvel user add you@example.com                       (asks for the password)\n' +
+          '  printf %s "$PASSWORD" | ./orvel user add you@example.com --password-stdin',
+      );
+      return;
+    }
+    const say = (line: string) => terminal.output.write(`${line}\n`);
+    say('There is no account yet; let us create the first one (Ctrl+C to skip).');
+    for (;;) {
+      try {
+        // Refused before the password is asked for.
+        const email = checkEmail(await askLine('E-mail', terminal));
+        const account = await addAccount(store, email, await readNewPassword(false, terminal));
+        say(`Created the account ${account.email}`);
+        return;
+      } catch (error) {
+        if (error instanceof PromptCancelledError) {
+          say('Skipped. Create one later with: ./orvel user add EMAIL');
+          return;
+        }
+        if (!(error instanceof AccountInputError)) throw error;
+        say(`Error: ${error.message}`);
+      }
+    }
+  } finally {
+    await store.close();
+  }
+}

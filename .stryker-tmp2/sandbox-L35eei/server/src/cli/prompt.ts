@@ -1,0 +1,71 @@
+// @ts-nocheck
+// Questions at the terminal: a line, a hidden password, or standard input when piped.
+import { ExitPromptError } from '@inquirer/core';
+import input from '@inquirer/input';
+import password from '@inquirer/password';
+
+import { AccountInputError } from '../accounts.ts';
+
+/** The person at the terminal pressed Ctrl+C, or closed it, instead of answering. */
+export class PromptCancelledError extends Error {
+  override name = 'PromptCancelledError';
+  constructor(options?: ErrorOptions) {
+    super('Cancelled at the terminal', options);
+  }
+}
+
+/** Where the questions are asked; the process's own terminal by default. */
+export interface Terminal {
+  input: NodeJS.ReadableStream;
+  output: NodeJS.WritableStream;
+}
+
+/** Both ends of the process's terminal, when it has one: questions need a keyboard and a screen. */
+export function processTerminal(): Terminal | null {
+  return process.stdin.isTTY && process.stdout.isTTY
+    ? { input: process.stdin, output: process.stdout }
+    : null;
+}
+
+async function answer<T>(question: Promise<T>): Promise<T> {
+  try {
+    return await question;
+  } catch (error) {
+    if (error instanceof ExitPromptError) throw new PromptCancelledError({ cause: error });
+    throw error;
+  }
+}
+
+/** Asks for one line, shown as it is typed. */
+export function askLine(message: string, terminal?: Terminal): Promise<string> {
+  return answer(input({ message }, terminal));
+}
+
+/** Asks for a password; nothing of it is shown, not even its length. */
+export function askHidden(message: string, terminal?: Terminal): Promise<string> {
+  return answer(password({ message }, terminal));
+}
+
+/** Reads all of standard input; for --password-stdin. */
+export async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** A new password from standard input or, twice and hidden, from the terminal. */
+export async function readNewPassword(
+  fromStdin: boolean,
+  terminal: Terminal | null = processTerminal(),
+): Promise<string> {
+  if (fromStdin) return (await readStdin()).replace(/\r?\n$/, '');
+  if (!terminal) {
+    throw new AccountInputError(
+      'No terminal to ask for the password: pass --password-stdin and pipe it in',
+    );
+  }
+  const first = await askHidden('Password', terminal);
+  const second = await askHidden('Repeat the password', terminal);
+  if (first !== second) throw new AccountInputError('The two passwords differ');
+  return first;
+}

@@ -1,0 +1,4 @@
+/** Milliseconds since some fixed point; tests pass their own. */
+// @ts-nocheck
+
+export type Clock = () => number;

@@ -1,0 +1,25 @@
+// @ts-nocheck
+import { pino, type Logger } from 'pino';
+import pretty from 'pino-pretty';
+
+export type { Logger };
+
+/**
+ * The server's one logger, for requests and for start-up and shutdown alike. At a terminal
+ * it writes readable lines; otherwise JSON, one object a line, for whatever collects the log.
+ * Standard output is written asynchronously; pino flushes it when the process exits.
+ */
+export function createLogger(level: string, stream?: NodeJS.WritableStream): Logger {
+  if (stream) return pino({ level }, stream);
+  if (process.stdout.isTTY) {
+    return pino(
+      { level },
+      pretty({
+        translateTime: 'SYS:HH:MM:ss.l',
+        ignore: 'pid,hostname,url,answers,signal',
+        singleLine: true,
+      }),
+    );
+  }
+  return pino({ level }, pino.destination({ dest: 1, sync: false }));
+}

@@ -1,0 +1,103 @@
+// @ts-nocheck
+import {
+  GENERAL_QUESTIONS,
+  GENERAL_REFLECTIONS,
+  REQUEST_OPENINGS,
+  TOPICS,
+  WORDLESS_ANSWER,
+  type Topic,
+} from './texts.ts';
+import type { TopicMatcher } from './topicMatcher.ts';
+
+/** The longest quotation of the prompt, in code points. */
+const QUOTE_LIMIT = 140;
+
+function pick<T>(items: readonly T[], seed: number, salt: number): T {
+  return items[(seed + salt * 7919) % items.length]!;
+}
+
+/** The number of code points in a text, a lone surrogate counting as one. */
+function codePointCount(text: string): number {
+  let count = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        count--;
+        i++;
+      }
+    }
+  }
+  return count;
+}
+
+/** The UTF-16 length of the first `count` code points of a text. */
+function codePointPrefixLength(text: string, count: number): number {
+  let i = 0;
+  for (let n = 0; n < count && i < text.length; n++) {
+    const c = text.charCodeAt(i);
+    const next = text.charCodeAt(i + 1);
+    i += c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff ? 2 : 1;
+  }
+  return i;
+}
+
+/**
+ * The prompt with each run of white space made one space, as far as a quote can reach: at
+ * most QUOTE_LIMIT code points and the character after them. A long prompt is not flattened
+ * whole; its start is, growing until it reaches that far.
+ */
+function flatStart(prompt: string): string {
+  const reach = 2 * QUOTE_LIMIT + 2;
+  for (let end = 4 * QUOTE_LIMIT; end < prompt.length; end *= 2) {
+    const start = prompt.slice(0, end).replace(/\s+/gu, ' ');
+    if (start.length > reach) return start;
+  }
+  return prompt.replace(/\s+/gu, ' ').trim();
+}
+
+/** The first sentence of the prompt (trimmed), cut at a word boundary when long. */
+function quote(prompt: string): string {
+  const flat = flatStart(prompt);
+  const sentence = /^.+?[.!?…](?=\s|$)/u.exec(flat)?.[0] ?? flat;
+  if (sentence.length <= QUOTE_LIMIT || codePointCount(sentence) <= QUOTE_LIMIT)
+    return sentence.replace(/[.!…]+$/u, '');
+  const cut = sentence.slice(0, codePointPrefixLength(sentence, QUOTE_LIMIT));
+  const space = cut.lastIndexOf(' ');
+  return `${(space > QUOTE_LIMIT / 2 ? cut.slice(0, space) : cut).replace(/[\s,;:—-]+$/u, '')}…`;
+}
+
+/**
+ * Reflects the thought back, asks one useful question and, where the topic fits, suggests
+ * one small practice. The same prompt always gets the same answer.
+ */
+export function composeAnswer(prompt: string, matcher: TopicMatcher<Topic>): string {
+  const text = prompt.trim();
+  const hasLetters = /\p{L}/u.test(text);
+  if (!hasLetters) return WORDLESS_ANSWER;
+
+  const { topic, isRequest, seed } = matcher.scan(text);
+  const cyrillic = /\p{Script=Cyrillic}/u.test(text);
+  const parts: string[] = [];
+
+  const quoted = quote(text);
+  // No full stop after a quotation that ends in its own ? or !.
+  const stop = /[?!…]$/u.test(quoted) ? '' : '.';
+  const heard = cyrillic
+    ? `Вы пишете: «${quoted}»${stop}`
+    : `Вы написали: «${quoted}»${stop} Я отвечаю по-русски.`;
+  const reflection = topic
+    ? pick(TOPICS[topic].reflections, seed, 1)
+    : pick(GENERAL_REFLECTIONS, seed, 1);
+  parts.push(
+    isRequest
+      ? `${heard} ${pick(REQUEST_OPENINGS, seed, 2)} ${reflection}`
+      : `${heard} ${reflection}`,
+  );
+
+  if (topic) parts.push(pick(TOPICS[topic].practices, seed, 3));
+  parts.push(topic ? pick(TOPICS[topic].questions, seed, 4) : pick(GENERAL_QUESTIONS, seed, 4));
+
+  return parts.join('\n\n');
+}

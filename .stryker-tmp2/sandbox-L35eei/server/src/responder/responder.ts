@@ -1,0 +1,34 @@
+/** What a model responder has left and has in hand, for the metrics. */
+// @ts-nocheck
+
+export interface ModelLoad {
+  budgetLeft: { minute: number; day: number };
+  running: number;
+  waiting: number;
+}
+
+/** Turns a user's thought or request into an answer. */
+export interface Responder {
+  /** `client` is the asker's clientKey, for its share of what the answers may cost. */
+  respond(prompt: string, client?: string): Promise<string>;
+  /** Only a responder that calls a model has one. */
+  load?(): ModelLoad;
+}
+
+/**
+ * The answering service failed or cannot take the call. The route maps `unavailable` to 502,
+ * `timeout` to 504, `spent` (the call budget, or the client's share of it, is used up) to 429 and `busy` (every
+ * place in the queue is taken, or the model itself is overloaded) to 503, the last two with `retryAfterMs` as Retry-After.
+ */
+export type ResponderFailure = 'unavailable' | 'timeout' | 'spent' | 'busy';
+
+export class ResponderError extends Error {
+  override name = 'ResponderError';
+  readonly kind: ResponderFailure;
+  readonly retryAfterMs: number;
+  constructor(kind: ResponderFailure, message: string, retryAfterMs = 0) {
+    super(message);
+    this.kind = kind;
+    this.retryAfterMs = retryAfterMs;
+  }
+}

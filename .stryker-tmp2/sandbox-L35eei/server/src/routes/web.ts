@@ -1,0 +1,45 @@
+// @ts-nocheck
+import { existsSync, realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+import { MESSAGES } from '../messages.ts';
+
+const NOT_INSIDE = 'The file lies outside the web folder';
+
+// Bundles and assets carry a content hash in their names.
+const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.(br|gz))?$/i;
+
+/** The web build at /, or, without one, a reply that says how to make it. */
+export async function webRoute(app: FastifyInstance, { webDir }: { webDir: string | null }) {
+  if (!webDir || !existsSync(path.join(webDir, 'index.html'))) {
+    app.get('/', async (_request, reply) => reply.code(503).send({ message: MESSAGES.noWebBuild }));
+    return;
+  }
+  // Only files that lie inside the folder: a link in it to a file elsewhere is not followed.
+  const root = realpathSync(webDir);
+  const inside = (file: string) => file.startsWith(root + path.sep);
+  await app.register(fastifyStatic, {
+    root,
+    onFile: async (file) => {
+      if (!inside(await realpath(file)))
+        throw Object.assign(new Error(NOT_INSIDE), { statusCode: 404 });
+    },
+    // "/" is its own route below: the plugin's index lookup misses pre-compressed files.
+    index: false,
+    wildcard: true,
+    // The build writes .br and .gz beside each file; they are sent as they are.
+    preCompressed: true,
+    setHeaders: (res, filePath) => {
+      // Hashed files never change; the page itself must not be cached.
+      res.header(
+        'Cache-Control',
+        HASHED.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+  app.get('/', (_request, reply) => reply.sendFile('index.html'));
+}

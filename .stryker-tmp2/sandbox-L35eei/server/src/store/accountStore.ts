@@ -1,0 +1,92 @@
+// @ts-nocheck
+import type { GuardPolicy } from '../auth/accountGuard.ts';
+
+export interface Account {
+  email: string;
+  passwordHash: string;
+  createdAt: string;
+}
+
+/** An account as both databases keep it. */
+export interface AccountRow {
+  email: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export const toAccount = (row: AccountRow): Account => ({
+  email: row.email,
+  passwordHash: row.password_hash,
+  createdAt: row.created_at,
+});
+
+/**
+ * The start of a sign-in: how long to wait, or the hash to check (null: no such account) and
+ * whether the address group signed in to the account lately.
+ */
+export type SignInStart = { waitMs: number } | { passwordHash: string | null; trusted: boolean };
+
+/**
+ * Where accounts and their sign-in guard live: SQLite by default, PostgreSQL for several
+ * instances. E-mail addresses come normalised; times are milliseconds since 1970.
+ */
+export interface AccountStore {
+  /** The account for an e-mail address, or null. */
+  find(email: string): Promise<Account | null>;
+  /** Throws DuplicateAccountError when the address is taken. */
+  create(email: string, passwordHash: string, createdAt?: string): Promise<Account>;
+  /** Throws UnknownAccountError when there is no such account. */
+  setPasswordHash(email: string, passwordHash: string): Promise<void>;
+  /** Throws UnknownAccountError when there is no such account. */
+  remove(email: string): Promise<void>;
+  list(): Promise<Account[]>;
+  count(): Promise<number>;
+
+  /**
+   * One round trip: the wait for this account and address group, or, with the attempt
+   * counted as a failure, the hash to check.
+   */
+  beginSignIn(email: string, address: string, now: number): Promise<SignInStart>;
+  /** Whether the address group signed in to the account lately; reads only. */
+  isTrusted(email: string, address: string, now: number): Promise<boolean>;
+  /** One round trip: forgets the pair's failures, gives back the one counted, trusts the address. */
+  signInSucceeded(email: string, address: string, now: number): Promise<void>;
+  /** Drops guard state that no longer changes a decision. */
+  prune(now: number): Promise<void>;
+
+  /** Throws when the database cannot answer. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Rows a sweep of old guard state deletes at a time, between which other requests go on. */
+export const SWEEP_BATCH = 500;
+
+export interface StoreOptions {
+  guard: GuardPolicy;
+}
+
+export class DuplicateAccountError extends Error {
+  override name = 'DuplicateAccountError';
+  constructor(email: string) {
+    super(`An account for ${email} already exists`);
+  }
+}
+
+export class UnknownAccountError extends Error {
+  override name = 'UnknownAccountError';
+  constructor(email: string) {
+    super(`There is no account for ${email}`);
+  }
+}
+
+/** The database cannot be opened or used; the message names the problem and the setting or path. */
+export class StoreOpenError extends Error {
+  override name = 'StoreOpenError';
+}
+
+/** An error's kind and text for a log line: no stack, and nothing of the request. */
+export function describeError(error: unknown): { type: string; code?: string; message: string } {
+  const e = error as { name?: string; code?: string; message?: string };
+  return { type: e.name ?? 'Error', code: e.code, message: e.message ?? String(error) };
+}

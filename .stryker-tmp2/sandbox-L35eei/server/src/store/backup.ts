@@ -1,0 +1,171 @@
+// @ts-nocheck
+import { closeSync, existsSync, linkSync, openSync, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { backup, DatabaseSync } from 'node:sqlite';
+
+import { DEFAULT_GUARD_POLICY } from '../auth/accountGuard.ts';
+import { StoreOpenError, type AccountStore } from './accountStore.ts';
+import { copyAccounts } from './copyAccounts.ts';
+import { withServerStopped } from './serverLock.ts';
+import { newerSchemaMessage } from './migrations.ts';
+import {
+  createDatabaseFile,
+  DATABASE_FILE,
+  openSqliteFile,
+  schemaVersionOf,
+  SQLITE_SCHEMA_VERSION,
+  SqliteAccountStore,
+} from './sqliteStore.ts';
+
+export interface BackupOptions {
+  /** Replaces a file already at the target; without it such a file is refused and kept. */
+  overwrite?: boolean;
+}
+
+const exists = (target: string) =>
+  new StoreOpenError(`${target} exists already; pass --force to replace it`);
+
+/**
+ * Writes `work`'s result to a file beside `target` readable by its owner alone, then puts it
+ * in place, so that an interrupted backup never leaves half a file under the name.
+ */
+async function writeAtomically(
+  target: string,
+  work: (partial: string) => Promise<void>,
+  { overwrite = false }: BackupOptions,
+) {
+  // Said before the copy is made; the link at the end holds even against a file made since.
+  if (!overwrite && existsSync(target)) throw exists(target);
+  const partial = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${process.pid}.partial`,
+  );
+  try {
+    try {
+      closeSync(openSync(partial, 'w', 0o600));
+    } catch (error) {
+      // About the backup's own folder, not the data folder the shared messages name.
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new StoreOpenError(
+        code === 'ENOENT'
+          ? `the folder of ${target} does not exist`
+          : `${target} cannot be written (${code ?? String(error)})`,
+      );
+    }
+    await work(partial);
+    // A single self-contained file: no -wal beside it.
+    const db = new DatabaseSync(partial);
+    db.exec('PRAGMA journal_mode = DELETE');
+    db.close();
+    if (overwrite) renameSync(partial, target);
+    else {
+      try {
+        linkSync(partial, target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw exists(target);
+        throw error;
+      }
+    }
+  } finally {
+    rmSync(partial, { force: true });
+  }
+}
+
+/** A consistent copy of the SQLite database through SQLite's online backup, while it is in use. */
+export async function backupSqlite(
+  dataDir: string,
+  target: string,
+  options: BackupOptions = {},
+): Promise<void> {
+  const live = path.join(dataDir, DATABASE_FILE);
+  if (!existsSync(live))
+    throw new StoreOpenError(`there is no database at ${live} (ORVEL_DATA_DIR)`);
+  const source = openSqliteFile(live);
+  try {
+    await writeAtomically(
+      target,
+      async (partial) => {
+        await backup(source, partial);
+      },
+      options,
+    );
+  } finally {
+    source.close();
+  }
+}
+
+/** The accounts of any store (PostgreSQL) as a SQLite file, read in one consistent query. */
+export async function backupAccounts(
+  store: AccountStore,
+  target: string,
+  options: BackupOptions = {},
+): Promise<number> {
+  let copied = 0;
+  await writeAtomically(
+    target,
+    async (partial) => {
+      const copy = new SqliteAccountStore(
+        path.dirname(partial),
+        { guard: DEFAULT_GUARD_POLICY },
+        partial,
+      );
+      try {
+        copied = (await copyAccounts(store, copy)).copied;
+      } finally {
+        await copy.close();
+      }
+    },
+    options,
+  );
+  return copied;
+}
+
+/** A backup file, read-only, checked before anything is touched. */
+function openBackup(file: string): DatabaseSync {
+  if (!existsSync(file)) throw new StoreOpenError(`there is no file ${file}`);
+  let db: DatabaseSync | undefined;
+  try {
+    db = new DatabaseSync(file, { readOnly: true });
+    const check = db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
+    if (check.length !== 1 || check[0]!.quick_check !== 'ok')
+      throw new StoreOpenError(`${file} is damaged (quick_check failed)`);
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'accounts'")
+      .all();
+    if (tables.length === 0)
+      throw new StoreOpenError(`${file} is not a backup of Orvel's accounts`);
+    const version = schemaVersionOf(db);
+    if (version > SQLITE_SCHEMA_VERSION) {
+      throw new StoreOpenError(newerSchemaMessage(file, version, SQLITE_SCHEMA_VERSION));
+    }
+    return db;
+  } catch (error) {
+    db?.close();
+    if (error instanceof StoreOpenError) throw error;
+    const reason = (error as { errstr?: string }).errstr;
+    if (reason) throw new StoreOpenError(`${file} cannot be read as a backup: ${reason}`);
+    throw error;
+  }
+}
+
+/** Puts a backup back in the data folder; refuses while a server runs on it. */
+export async function restoreSqlite(dataDir: string, file: string): Promise<number> {
+  const source = openBackup(file);
+  try {
+    return await withServerStopped(dataDir, async () => {
+      const live = path.join(dataDir, DATABASE_FILE);
+      // SQLite's backup would create a missing file with the umask's mode.
+      createDatabaseFile(live);
+      // Through the backup API, which writes the pages under the live file's own journal.
+      await backup(source, live);
+      const store = new SqliteAccountStore(dataDir, { guard: DEFAULT_GUARD_POLICY });
+      try {
+        return await store.count();
+      } finally {
+        await store.close();
+      }
+    });
+  } finally {
+    source.close();
+  }
+}

@@ -1,0 +1,20 @@
+// @ts-nocheck
+// Imported first by the processes that serve sign-ins: libuv reads UV_THREADPOOL_SIZE once,
+// when its pool starts, and Node starts it lazily, on the first file read or hash.
+import { availableParallelism } from 'node:os';
+
+/** Hashing scales to this many cores; beyond, each hash's 19 MiB costs more than it brings. */
+export const MAX_HASH_THREADS = 16;
+
+/**
+ * The pool for this machine: a hashing thread for each core but the event loop's, up to
+ * MAX_HASH_THREADS, and one more that is left to file reads; never fewer than libuv's own 4.
+ * An operator's value stands.
+ */
+export function poolSizeFor(env: NodeJS.ProcessEnv, cores: number): string {
+  const own = env.UV_THREADPOOL_SIZE?.trim();
+  if (own) return own;
+  return String(Math.max(4, Math.min(cores - 1, MAX_HASH_THREADS) + 1));
+}
+
+process.env.UV_THREADPOOL_SIZE = poolSizeFor(process.env, availableParallelism());

@@ -1,0 +1,26 @@
+// @ts-nocheck
+// Mutation testing of the server, run from the repository's root (the server reads the root's
+// package.json and runs scripts from there): ./orvel mutate server [STRYKER-ARGS], e.g.
+// ./orvel mutate server --mutate 'server/src/cli/**/*.ts'. Slow: never part of ./orvel test or CI.
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'tap',
+  plugins: ['@stryker-mutator/tap-runner'],
+  // The instrumenter cannot mutate `scores[kind]!++` (a non-null assertion under ++) and stops.
+  mutate: ['server/src/**/*.ts', '!server/src/responder/builtin/topicMatcher.ts'],
+  // The sandbox is a copy of the root's package.json, server/ and scripts/ alone: the web
+  // build's address is computed by scripts/webBuild.mjs from the server's settings.
+  ignorePatterns: ['/*', '!/package.json', '!/server', '!/scripts', '/server/reports'],
+  tap: {
+    // Not the ones that run the repository's ./orvel and read deploy/, which the sandbox lacks.
+    testFiles: ['server/test/!(supervisor|deploy|orvelCommand).test.ts'],
+    // Node's runner writes TAP only when told to once its output is not a terminal.
+    nodeArgs: ['--test-reporter=tap', '{{testFile}}'],
+  },
+  coverageAnalysis: 'perTest',
+  reporters: ['clear-text', 'progress', 'html', 'json'],
+  htmlReporter: { fileName: 'server/reports/mutation/index.html' },
+  jsonReporter: { fileName: 'server/reports/mutation/mutation.json' },
+  tempDirName: '.stryker-tmp',
+  cleanTempDir: 'always',
+};

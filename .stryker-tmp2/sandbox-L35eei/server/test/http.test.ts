@@ -1,0 +1,495 @@
+// @ts-nocheck
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { gzipSync } from 'node:zlib';
+
+import type { AppOptions } from '../src/app.ts';
+import { MESSAGES } from '../src/messages.ts';
+import { makeApp, tempDir } from './helpers.ts';
+
+/** The app listening on a free loopback port. */
+async function listening(t: TestContext, options: Partial<AppOptions> = {}) {
+  let close = () => {};
+  // Before the app's own close, which waits for the connections a failed test leaves open.
+  t.after(() => close());
+  const { app } = await makeApp(t, {}, options);
+  close = () => app.server.closeAllConnections();
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, port: (app.server.address() as AddressInfo).port };
+}
+
+/** A connection to the server, from another loopback address when one is given. */
+async function open(port: number, from?: string): Promise<Socket> {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  socket.on('error', () => {});
+  await once(socket, 'connect');
+  return socket;
+}
+
+/** Sends raw bytes and reads until the server closes: what came back, and after how long. */
+async function exchange(port: number, data: string | Buffer) {
+  const socket = await open(port);
+  const started = performance.now();
+  let text = '';
+  socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+  socket.write(data);
+  await once(socket, 'close');
+  return { text, ms: performance.now() - started };
+}
+
+/** Resolves once the server has handed `n` more requests to the app, within a deadline. */
+function handedOver(app: { server: NodeJS.EventEmitter }, n: number): Promise<void> {
+  return withDeadline(
+    new Promise<void>((resolve) => {
+      let seen = 0;
+      const onRequest = () => {
+        if (++seen < n) return;
+        app.server.off('request', onRequest);
+        resolve();
+      };
+      app.server.on('request', onRequest);
+    }),
+    `${n} requests handed over`,
+  );
+}
+
+async function withDeadline<T>(promise: Promise<T>, what: string, ms = 8000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Resolves once the connection has closed, or at once when it has. */
+const closed = (socket: Socket) =>
+  new Promise<void>((resolve) =>
+    socket.closed ? resolve() : socket.once('close', () => resolve()),
+  );
+
+/** Whether the server closes this connection with no reply, or answers `request` on it. */
+async function refusedOrStatus(socket: Socket, request: string): Promise<'refused' | number> {
+  let text = '';
+  const headed = new Promise<void>((resolve) => {
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+      if (/\r\n\r\n/.test(text)) resolve();
+    });
+    void closed(socket).then(resolve);
+  });
+  socket.write(request);
+  await withDeadline(headed, 'reply or close');
+  return text === '' ? 'refused' : parseReply(text).status;
+}
+
+const HEALTH = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+// Headers and part of a body: the request has been handed to the app, its reply is to come.
+const HALF_A_BODY =
+  'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+  'Content-Length: 100\r\n\r\n{"prompt":';
+const HALF_THE_HEADERS = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+
+/** The status, headers and body of the first reply in a raw exchange. */
+function parseReply(text: string) {
+  const [head = '', ...rest] = text.split('\r\n\r\n');
+  const [statusLine = '', ...lines] = head.split('\r\n');
+  const headers = Object.fromEntries(
+    lines.map((line) => {
+      const colon = line.indexOf(':');
+      return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
+    }),
+  );
+  const raw = rest.join('\r\n\r\n');
+  return {
+    status: Number(statusLine.split(' ')[1]),
+    headers,
+    /** Bytes as they came, for Content-Length. */
+    raw,
+    body: Buffer.from(raw, 'latin1').toString('utf8'),
+  };
+}
+
+const LIMITS = {
+  headersTimeoutMs: 300,
+  requestTimeoutMs: 600,
+  keepAliveTimeoutMs: 300,
+  idleTimeoutMs: 5000,
+};
+
+describe('time limits and the connection cap', () => {
+  // What is sent, then nothing more; when the server closes the connection; the reply's status.
+  // Node looks at pending requests a quarter of the headers' limit apart, and keeps a
+  // kept-alive connection a second longer than it announces.
+  const stalls: [string, string, [number, number], number][] = [
+    [
+      'a request line and half the headers: closed after the headers limit',
+      'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\n',
+      [250, 1300],
+      408,
+    ],
+    [
+      'the headers and ten bytes of a 100-byte body: closed after the request limit',
+      'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100\r\n\r\n{"prompt":',
+      [550, 1600],
+      408,
+    ],
+    [
+      'a finished request, then an idle kept-alive connection: closed after the keep-alive limit',
+      'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      [1250, 2300],
+      200,
+    ],
+  ];
+  for (const [name, data, [earliest, latest], status] of stalls) {
+    // Without the limit the connection would stay open for good.
+    test(name, { timeout: 10_000 }, async (t) => {
+      const { port } = await listening(t, { http: LIMITS });
+      const { text, ms } = await exchange(port, data);
+      assert.ok(ms >= earliest && ms < latest, `closed after ${Math.round(ms)} ms`);
+      const reply = parseReply(text);
+      assert.equal(reply.status, status, text);
+      if (status === 408) {
+        assert.deepEqual(JSON.parse(reply.body), { message: MESSAGES.requestTimeout });
+        assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+      }
+    });
+  }
+});
+
+describe('connection caps', () => {
+  // Time limits long enough that no connection of these tests times out.
+  const SLOW = { headersTimeoutMs: 30_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 30_000 };
+
+  test('at the cap the least recently used idle connection makes way; with none idle the new one is refused', async (t) => {
+    const { app, port } = await listening(t, { http: { ...SLOW, maxConnections: 3 } });
+    const idle: Socket[] = [];
+    for (let i = 0; i < 3; i++) {
+      idle.push(await open(port));
+      assert.equal(await refusedOrStatus(idle[i]!, HEALTH), 200);
+    }
+    // The first is the least recently used; the third is used again.
+    assert.equal(await refusedOrStatus(idle[2]!, HEALTH), 200);
+    const oldestClosed = closed(idle[0]!);
+    const newcomer = await open(port);
+    assert.equal(await refusedOrStatus(newcomer, HEALTH), 200);
+    await withDeadline(oldestClosed, 'close of the oldest idle connection');
+    assert.ok(!idle[1]!.destroyed && !idle[2]!.destroyed);
+
+    // Three replies under way: nothing to close for a fourth.
+    for (const socket of [...idle, newcomer]) socket.destroy();
+    const busy = await Promise.all([open(port), open(port), open(port)]);
+    const arrived = handedOver(app, 3);
+    for (const socket of busy) socket.write(HALF_A_BODY);
+    await arrived;
+    assert.equal(await refusedOrStatus(await open(port), HEALTH), 'refused');
+    busy[0]!.destroy();
+    await withDeadline(
+      (async () => {
+        while ((await refusedOrStatus(await open(port), HEALTH)) === 'refused');
+      })(),
+      'a place freed by a closed connection',
+    );
+  });
+
+  // What one address's connections send; whether a further one from it is refused.
+  const rows: [string, string, { trustProxy?: string[] }, boolean][] = [
+    ['replies under way', HALF_A_BODY, {}, true],
+    ['slow headers', HALF_THE_HEADERS, {}, false],
+    ['replies under way, from a trusted proxy', HALF_A_BODY, { trustProxy: ['127.0.0.2'] }, false],
+  ];
+  for (const [name, data, options, refused] of rows) {
+    test(`one address at its cap leaves room for others: ${name}`, async (t) => {
+      const http = { ...SLOW, maxConnections: 20, maxConnectionsPerAddress: 2 };
+      const { app, port } = await listening(t, { http, ...options });
+      const held = await Promise.all([open(port, '127.0.0.2'), open(port, '127.0.0.2')]);
+      if (data === HALF_A_BODY) {
+        const arrived = handedOver(app, 2);
+        for (const socket of held) socket.write(data);
+        await arrived;
+      } else for (const socket of held) socket.write(data);
+      const more = await Promise.all([1, 2, 3].map(() => open(port, '127.0.0.2')));
+      const answers = await Promise.all(more.map((socket) => refusedOrStatus(socket, HEALTH)));
+      if (refused) assert.deepEqual(answers, ['refused', 'refused', 'refused']);
+      else
+        assert.ok(
+          answers.some((answer) => answer === 200),
+          String(answers),
+        );
+      if (data === HALF_THE_HEADERS) {
+        // Its idle ones made way for its own new ones: never more than its cap.
+        const all = [...held, ...more];
+        let left = all.length;
+        await withDeadline(
+          new Promise<void>((resolve) => {
+            for (const socket of all) void closed(socket).then(() => --left <= 2 && resolve());
+          }),
+          'the address back within its cap',
+        );
+      }
+      assert.equal(await refusedOrStatus(await open(port, '127.0.0.3'), HEALTH), 200);
+      for (const socket of [...held, ...more]) socket.destroy();
+    });
+  }
+});
+
+/** Every reply that came in a raw exchange, in order. */
+function parseReplies(text: string) {
+  const replies: ReturnType<typeof parseReply>[] = [];
+  let rest = text;
+  while (/\r\n\r\n/.test(rest)) {
+    const reply = parseReply(rest);
+    const length = Number(reply.headers['content-length']);
+    if (reply.raw.length < length) break;
+    replies.push({ ...reply, body: Buffer.from(reply.raw.slice(0, length), 'latin1').toString() });
+    rest = reply.raw.slice(length);
+  }
+  return replies;
+}
+
+describe('pipelined requests', () => {
+  test('are answered in order, one at a time', async (t) => {
+    let running = 0;
+    let most = 0;
+    const responder = {
+      respond: async (prompt: string) => {
+        most = Math.max(most, ++running);
+        await new Promise((resolve) => setImmediate(resolve));
+        running--;
+        return `ответ ${prompt}`;
+      },
+    };
+    const { port } = await listening(t, { http: LIMITS, responder });
+    const prompts = ['один', 'два', 'три', 'четыре', 'пять'];
+    const requests = prompts.map((prompt) => {
+      const body = JSON.stringify({ prompt });
+      return (
+        'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+      );
+    });
+    const socket = await open(port);
+    let text = '';
+    const all = new Promise<void>((resolve) =>
+      socket.on('data', (chunk) => {
+        text += chunk.toString('latin1');
+        if (parseReplies(text).length === prompts.length) resolve();
+      }),
+    );
+    socket.write(requests.join(''));
+    await withDeadline(all, 'five replies');
+    socket.destroy();
+    const answers = parseReplies(text).map((reply) => JSON.parse(reply.body).response);
+    assert.deepEqual(
+      answers,
+      prompts.map((prompt) => `ответ ${prompt}`),
+    );
+    assert.equal(most, 1, 'replies at once');
+  });
+
+  // Requests written at once; whether all are answered or the connection is closed.
+  const rows: [number, boolean][] = [
+    [17, true],
+    [100, false],
+  ];
+  for (const [count, answered] of rows) {
+    test(`${count} at once: ${answered ? 'all answered' : 'too many waiting, the connection is closed'}`, async (t) => {
+      const { port } = await listening(t, { http: LIMITS });
+      const socket = await open(port);
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      const done = new Promise<void>((resolve) => {
+        socket.on('data', () => parseReplies(text).length === count && resolve());
+        void closed(socket).then(resolve);
+      });
+      socket.write(HEALTH.repeat(count));
+      await withDeadline(done, 'replies or close');
+      const replies = parseReplies(text);
+      if (answered) {
+        assert.equal(replies.length, count);
+        assert.ok(replies.every((reply) => reply.status === 200));
+      } else {
+        assert.ok(socket.destroyed && replies.length < count, `${replies.length} replies`);
+      }
+      socket.destroy();
+    });
+  }
+});
+
+describe('a client that stops reading its reply', () => {
+  // One the system takes whole into its socket buffers, and one it cannot.
+  const rows: [string, number, string][] = [
+    ['a reply handed over whole', 3_000_000, ''],
+    ['a reply still being written', 16_000_000, ''],
+    ['the last reply of the connection', 3_000_000, 'Connection: close\r\n'],
+  ];
+  for (const [name, size, header] of rows) {
+    test(`${name}: the connection is reset after the idle time, and what is left is dropped`, async (t) => {
+      const web = tempDir();
+      t.after(web.remove);
+      writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html>');
+      writeFileSync(path.join(web.dir, 'big.bin'), Buffer.alloc(size, 0x61));
+      const http = { ...LIMITS, keepAliveTimeoutMs: 200, idleTimeoutMs: 1000 };
+      const { app, port } = await listening(t, { webDir: web.dir, http });
+      const accepted = once(app.server, 'connection') as Promise<[Socket]>;
+      const socket = await open(port);
+      socket.pause();
+      socket.write(`GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n${header}\r\n`);
+      const started = performance.now();
+      const [serverSide] = await accepted;
+      await withDeadline(closed(serverSide), 'close on the server');
+      // Not before the idle time: a client may pause for less.
+      const ms = performance.now() - started;
+      assert.ok(ms >= http.idleTimeoutMs - 50, `closed after ${Math.round(ms)} ms`);
+
+      // Read again: what the system still had for this client is gone.
+      let received = 0;
+      let failure: NodeJS.ErrnoException | undefined;
+      socket.on('data', (chunk: Buffer) => (received += chunk.length));
+      socket.on('error', (error) => (failure = error));
+      socket.resume();
+      await withDeadline(closed(socket), 'close on the client');
+      assert.equal(failure?.code, 'ECONNRESET');
+      assert.ok(received < size, `${received} bytes of ${size} arrived`);
+    });
+  }
+});
+
+describe('malformed requests get the app reply shape and headers, and echo nothing', () => {
+  const rows: [string, string | Buffer, number, string][] = [
+    [
+      'a URL that does not decode',
+      'GET /<script>x</script>%ff HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      400,
+      MESSAGES.badRequest,
+    ],
+    [
+      'an unknown method',
+      'SCRIPT /<script> HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      400,
+      MESSAGES.badRequest,
+    ],
+    [
+      'both Content-Length and chunked',
+      'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 3\r\n' +
+        'Transfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      400,
+      MESSAGES.badRequest,
+    ],
+    [
+      'a broken chunk',
+      'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Transfer-Encoding: chunked\r\n\r\nZZ<script>\r\n',
+      400,
+      MESSAGES.badRequest,
+    ],
+    [
+      'headers too large',
+      `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Script: <script>${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      MESSAGES.headersTooLarge,
+    ],
+    ['no Host header', 'GET /healthz HTTP/1.1\r\n\r\n', 400, MESSAGES.badRequest],
+    [
+      'two Host headers',
+      'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: 127.0.0.1\r\n\r\n',
+      400,
+      MESSAGES.badRequest,
+    ],
+    [
+      'a CONNECT request',
+      'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n',
+      400,
+      MESSAGES.badRequest,
+    ],
+    [
+      'a method with no route',
+      'PROPFIND /<script> HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      404,
+      MESSAGES.notFound,
+    ],
+  ];
+  for (const [name, data, status, message] of rows) {
+    test(name, async (t) => {
+      const { port } = await listening(t, { http: LIMITS });
+      const socket = await open(port);
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.write(data);
+      // Some of these leave the connection open: wait for one whole reply.
+      while (
+        !/\r\n\r\n/.test(text) ||
+        parseReply(text).raw.length < Number(parseReply(text).headers['content-length'])
+      ) {
+        await Promise.race([once(socket, 'data'), once(socket, 'close')]);
+        if (socket.destroyed) break;
+      }
+      socket.destroy();
+      const reply = parseReply(text);
+      assert.equal(reply.status, status, text);
+      assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+      assert.deepEqual(JSON.parse(reply.body), { message });
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+      assert.equal(
+        reply.headers['content-security-policy'],
+        "default-src 'none'; frame-ancestors 'none'",
+      );
+      assert.doesNotMatch(text, /script|Fastify|error/i);
+    });
+  }
+});
+
+describe('host names', () => {
+  const hostsFor = async (t: TestContext, listenHost: string) => {
+    const { app } = await makeApp(t, {}, { listenHost, allowedHosts: ['orvel.example.com'] });
+    return (host: string) => app.inject({ url: '/healthz', headers: { host } });
+  };
+
+  test('on loopback only loopback names; beyond it also addresses and the listed names', async (t) => {
+    const loopback = await hostsFor(t, '127.0.0.1');
+    const network = await hostsFor(t, '0.0.0.0');
+    const rows: [string, number, number][] = [
+      ['127.0.0.1:8000', 200, 200],
+      ['localhost:8000', 200, 200],
+      ['orvel.example.com', 200, 200],
+      ['192.168.1.20:8000', 421, 200],
+      ['rebound.attacker.example:8000', 421, 421],
+    ];
+    for (const [host, onLoopback, beyond] of rows) {
+      const refused = await loopback(host);
+      assert.equal(refused.statusCode, onLoopback, host);
+      assert.equal((await network(host)).statusCode, beyond, host);
+      if (onLoopback === 421) {
+        assert.deepEqual(refused.json(), { message: MESSAGES.unknownHost });
+        assert.equal(refused.headers['x-content-type-options'], 'nosniff');
+      }
+    }
+  });
+});
+
+describe('request bodies', () => {
+  test('a compressed body is refused with 415, whatever it holds', async (t) => {
+    const { app } = await makeApp(t);
+    const post = (encoding: string, payload: Buffer | string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/mind/prompt',
+        headers: { 'content-type': 'application/json', 'content-encoding': encoding },
+        payload,
+      });
+    const gzipped = await post('gzip', gzipSync('{"prompt":"мысль"}'));
+    assert.equal(gzipped.statusCode, 415);
+    assert.equal(gzipped.headers['accept-encoding'], 'identity');
+    assert.deepEqual(gzipped.json(), { message: MESSAGES.encodedBody });
+    assert.equal((await post('br', '{"prompt":"мысль"}')).statusCode, 415);
+    assert.equal((await post('identity', '{"prompt":"мысль"}')).statusCode, 200);
+  });
+});

@@ -1,0 +1,206 @@
+// @ts-nocheck
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { after, before, describe, test } from 'node:test';
+
+import pg from 'pg';
+
+import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
+import { StoreOpenError } from '../src/store/accountStore.ts';
+import { loadMigrations } from '../src/store/migrations.ts';
+import {
+  MIGRATION_LOCK,
+  POSTGRES_SCHEMA_VERSION,
+  PostgresAccountStore,
+} from '../src/store/postgresStore.ts';
+import {
+  DATABASE_FILE,
+  SQLITE_SCHEMA_VERSION,
+  SqliteAccountStore,
+} from '../src/store/sqliteStore.ts';
+import { tempDir } from './helpers.ts';
+import { startPostgres, type TestPostgres } from './postgres.ts';
+
+const OPTIONS = { guard: DEFAULT_GUARD_POLICY };
+const newer = (where: string, version: number, known: number) =>
+  `${where} is at schema version ${version}, newer than this server knows (${known}): run the newer server, or restore a backup`;
+
+/** Resolves with the promise's outcome, or fails the test once `ms` have passed. */
+async function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not done within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+test('each backend has its migrations numbered from 1 without gaps, in order', () => {
+  for (const [backend, known] of [
+    ['sqlite', SQLITE_SCHEMA_VERSION],
+    ['postgres', POSTGRES_SCHEMA_VERSION],
+  ] as const) {
+    const migrations = loadMigrations(backend);
+    assert.deepEqual(
+      migrations.map((m) => m.version),
+      Array.from({ length: known }, (_, i) => i + 1),
+    );
+    assert.ok(known >= 2, backend);
+    for (const m of migrations) {
+      assert.match(m.name, new RegExp(`^${String(m.version).padStart(3, '0')}-[\\w-]+\\.sql$`));
+      assert.match(m.sql, /\bCREATE (TABLE|FUNCTION)\b/);
+    }
+  }
+});
+
+describe('SQLite migrations', () => {
+  test('a database of an older server gets the missing migrations, its accounts kept', async (t) => {
+    const data = tempDir();
+    t.after(data.remove);
+    const db = new DatabaseSync(path.join(data.dir, DATABASE_FILE));
+    db.exec(loadMigrations('sqlite')[0]!.sql);
+    db.exec('PRAGMA user_version = 1');
+    db.prepare('INSERT INTO accounts VALUES (?, ?, ?)').run('old@example.com', 'h', '2020-01-01');
+    db.close();
+    const store = new SqliteAccountStore(data.dir, OPTIONS);
+    try {
+      assert.equal(store.schemaVersion(), SQLITE_SCHEMA_VERSION);
+      assert.deepEqual(
+        (await store.list()).map((a) => a.email),
+        ['old@example.com'],
+      );
+      // The later migrations' tables are there: a sign-in can begin.
+      assert.deepEqual(await store.beginSignIn('old@example.com', '127.0.0.1', 0), {
+        passwordHash: 'h',
+        trusted: false,
+      });
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('a database one or more versions newer is refused, and left as it is', async (t) => {
+    const data = tempDir();
+    t.after(data.remove);
+    const file = path.join(data.dir, DATABASE_FILE);
+    await new SqliteAccountStore(data.dir, OPTIONS).close();
+    for (const version of [SQLITE_SCHEMA_VERSION + 1, SQLITE_SCHEMA_VERSION + 30]) {
+      const db = new DatabaseSync(file);
+      db.exec(`PRAGMA user_version = ${version}`);
+      db.close();
+      assert.throws(
+        () => new SqliteAccountStore(data.dir, OPTIONS),
+        (error: unknown) =>
+          error instanceof StoreOpenError &&
+          error.message === newer(`the database ${file}`, version, SQLITE_SCHEMA_VERSION),
+      );
+      const after = new DatabaseSync(file, { readOnly: true });
+      assert.deepEqual(
+        { ...after.prepare('PRAGMA user_version').get() },
+        { user_version: version },
+      );
+      after.close();
+    }
+  });
+});
+
+const server = startPostgres();
+describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : false }, () => {
+  let pgServer: TestPostgres;
+  let databases = 0;
+  before(() => (pgServer = server as TestPostgres));
+  after(() => pgServer.destroy());
+  const freshDatabase = () => pgServer.createDatabase(`migrations_${++databases}`);
+
+  test('instances that start together migrate one at a time, each migration once', async (t) => {
+    const url = await freshDatabase();
+    const database = `migrations_${databases}`;
+    // Stands in for an instance that is migrating: it holds the lock they share.
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    t.after(() => holder.end());
+    await holder.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+
+    let settled = 0;
+    const opening = [1, 2].map(() =>
+      PostgresAccountStore.open(url, OPTIONS).finally(() => settled++),
+    );
+    const stores: PostgresAccountStore[] = [];
+    t.after(async () => {
+      for (const store of stores) await store.close();
+    });
+    // Both wait for the lock before they touch anything.
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      assert.equal(settled, 0, 'an instance opened while another one was migrating');
+      const { rows } = await pgServer.query(
+        database,
+        "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+      );
+      if (rows[0].n === 2) break;
+      assert.ok(Date.now() < deadline, 'the instances never waited for the lock');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const { rows: tables } = await pgServer.query(
+      database,
+      "SELECT count(*)::int AS n FROM pg_tables WHERE tablename IN ('orvel_schema', 'accounts')",
+    );
+    assert.equal(tables[0].n, 0, 'nothing was migrated while the lock was held');
+
+    await holder.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    stores.push(...(await within(15_000, 'both instances', Promise.all(opening))));
+    const { rows: applied } = await pgServer.query(
+      database,
+      'SELECT version FROM orvel_schema ORDER BY version',
+    );
+    assert.deepEqual(
+      applied.map((r) => r.version),
+      Array.from({ length: POSTGRES_SCHEMA_VERSION }, (_, i) => i + 1),
+    );
+    // Each let the lock go: a third instance starts too.
+    stores.push(await within(15_000, 'a third instance', PostgresAccountStore.open(url, OPTIONS)));
+    await stores[0]!.create('a@example.com', 'h');
+    assert.equal(await stores[2]!.count(), 1);
+  });
+
+  test('a database of an older server is brought up to date; a newer one is refused', async (t) => {
+    const url = await freshDatabase();
+    const database = `migrations_${databases}`;
+    const [first] = loadMigrations('postgres');
+    await pgServer.query(
+      database,
+      `CREATE TABLE orvel_schema (version INTEGER PRIMARY KEY, name TEXT NOT NULL,
+         applied_at TIMESTAMPTZ NOT NULL DEFAULT now()); ${first!.sql}`,
+    );
+    await pgServer.query(database, 'INSERT INTO orvel_schema VALUES (1, $1)', [first!.name]);
+    await pgServer.query(
+      database,
+      "INSERT INTO accounts VALUES ('old@example.com', 'h', '2020-01-01')",
+    );
+    const store = await PostgresAccountStore.open(url, OPTIONS);
+    t.after(() => store.close());
+    assert.equal(await store.schemaVersion(), POSTGRES_SCHEMA_VERSION);
+    assert.deepEqual(
+      (await store.list()).map((a) => a.email),
+      ['old@example.com'],
+    );
+
+    // Named by where it is, never with a user or password.
+    const where = `PostgreSQL at ${new URL(url).searchParams.get('host')}/${database}`;
+    for (const version of [POSTGRES_SCHEMA_VERSION + 1, POSTGRES_SCHEMA_VERSION + 30]) {
+      await pgServer.query(database, "INSERT INTO orvel_schema VALUES ($1, 'later.sql')", [
+        version,
+      ]);
+      await assert.rejects(
+        PostgresAccountStore.open(url, OPTIONS),
+        (error: unknown) =>
+          error instanceof StoreOpenError &&
+          error.message === newer(where, version, POSTGRES_SCHEMA_VERSION),
+      );
+    }
+  });
+});

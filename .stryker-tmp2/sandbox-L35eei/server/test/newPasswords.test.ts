@@ -1,0 +1,98 @@
+// @ts-nocheck
+// What a new password must be: at account creation and at a change, never at sign-in.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, test } from 'node:test';
+
+import { newPasswordProblem } from '../src/auth/newPasswords.ts';
+import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
+import { verifyPassword } from '../src/auth/passwords.ts';
+import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
+import { makeApp, postJson, tempDir } from './helpers.ts';
+
+const USER_CLI = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'src',
+  'cli',
+  'user.ts',
+);
+
+describe('new passwords', () => {
+  test('at least 8 characters, not white space alone, not one of the most common', () => {
+    const cases: [string, RegExp | null][] = [
+      ['', /empty/],
+      ['x', /shorter than 8 characters/],
+      ['   ', /shorter than 8 characters/],
+      ['short', /shorter than 8 characters/],
+      ['1234567', /shorter than 8 characters/],
+      // Seven characters, each two UTF-16 units: counted as seven.
+      ['🔑🔑🔑🔑🔑🔑🔑', /shorter than 8 characters/],
+      [' '.repeat(8), /white space only/],
+      ['password', /most common/],
+      ['12345678', /most common/],
+      ['Password1', /most common/],
+      ['P@ssw0rd', /most common/],
+      ['qwertyuiop', /most common/],
+      ['x'.repeat(1025), /longer than 1024 characters/],
+      ['🔑🔑🔑🔑🔑🔑🔑🔑', null],
+      ['correct horse', null],
+      ['Тестовый пароль', null],
+      ['x'.repeat(1024), null],
+    ];
+    for (const [password, problem] of cases) {
+      const said = newPasswordProblem(password);
+      if (problem === null) assert.equal(said, null, password);
+      else assert.match(said ?? '', problem, password.slice(0, 20));
+    }
+  });
+
+  test('user add and passwd refuse them with one line and change nothing', async (t) => {
+    const data = tempDir();
+    t.after(data.remove);
+    const user = (args: string[], input: string) => {
+      const result = spawnSync(process.execPath, [USER_CLI, ...args, '--password-stdin'], {
+        env: { ...process.env, ORVEL_DATA_DIR: data.dir },
+        input,
+        encoding: 'utf8',
+      });
+      return { code: result.status, out: result.stdout, err: result.stderr };
+    };
+    const steps: [string[], string, number, RegExp][] = [
+      [['add', 'a@example.com'], 'x\n', 1, /^Error: The password is shorter than 8 characters\n$/],
+      [['add', 'a@example.com'], '   \n', 1, /^Error: The password is shorter than 8/],
+      [['add', 'a@example.com'], 'iloveyou\n', 1, /^Error: The password is one of the most common/],
+      [['add', 'a@example.com'], 'a long passphrase\n', 0, /^$/],
+      [['passwd', 'a@example.com'], 'short\n', 1, /^Error: The password is shorter than 8/],
+      [['passwd', 'a@example.com'], 'sunshine\n', 1, /^Error: The password is one of the most/],
+    ];
+    for (const [args, input, code, err] of steps) {
+      const result = user(args, input);
+      assert.equal(result.code, code, `${args.join(' ')}: ${result.out}${result.err}`);
+      assert.match(result.err, err, args.join(' '));
+    }
+    // Only the account with the good password exists, and its password is still that one.
+    const store = new SqliteAccountStore(data.dir, { guard: DEFAULT_GUARD_POLICY });
+    try {
+      assert.deepEqual(
+        (await store.list()).map((account) => account.email),
+        ['a@example.com'],
+      );
+      const { passwordHash } = (await store.find('a@example.com'))!;
+      assert.equal(await verifyPassword('a long passphrase', passwordHash), true);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('an account made before the rule still signs in with its short password', async (t) => {
+    const { app } = await makeApp(t, { 'old@example.com': 'abc' });
+    const reply = await postJson(app, '/api/auth/login', {
+      email: 'old@example.com',
+      password: 'abc',
+    });
+    assert.equal(reply.statusCode, 200);
+  });
+});

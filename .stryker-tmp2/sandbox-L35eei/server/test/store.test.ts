@@ -1,0 +1,406 @@
+// @ts-nocheck
+// One table of cases, run on SQLite and on a real PostgreSQL server.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { after, describe, test } from 'node:test';
+
+import type { GuardPolicy } from '../src/auth/accountGuard.ts';
+import {
+  DuplicateAccountError,
+  StoreOpenError,
+  SWEEP_BATCH,
+  UnknownAccountError,
+  type AccountStore,
+} from '../src/store/accountStore.ts';
+import { PostgresAccountStore, POSTGRES_SCHEMA_VERSION } from '../src/store/postgresStore.ts';
+import {
+  DATABASE_FILE,
+  SQLITE_SCHEMA_VERSION,
+  SqliteAccountStore,
+} from '../src/store/sqliteStore.ts';
+import { tempDir } from './helpers.ts';
+import { startPostgres } from './postgres.ts';
+
+/** Small numbers, so that the cases can be followed by hand. */
+const POLICY: GuardPolicy = {
+  freeFailures: 2,
+  baseDelayMs: 1000,
+  maxDelayMs: 4000,
+  forgetAfterMs: 60_000,
+  accountBurst: 100,
+  accountRefillMs: 10_000,
+  trustForMs: 1_000_000,
+  maxTrusted: 2,
+  maxUnknownPairs: 1000,
+};
+
+interface Backend {
+  name: string;
+  skip: string | false;
+  /** A store on a database of its own; `same` reopens the previous one. */
+  open(policy?: GuardPolicy, same?: boolean): Promise<AccountStore>;
+  /** Marks the last database as written by a newer server. */
+  bumpSchema(version: number): Promise<void>;
+  /** The e-mail and address of every failure row of the last database, sorted. */
+  failureRows(): Promise<string[]>;
+  schemaVersion(): Promise<number>;
+}
+
+const sqliteDirs: ReturnType<typeof tempDir>[] = [];
+const sqlite: Backend = {
+  name: 'SQLite',
+  skip: false,
+  async open(policy = POLICY, same = false) {
+    if (!same || sqliteDirs.length === 0) sqliteDirs.push(tempDir());
+    return new SqliteAccountStore(sqliteDirs.at(-1)!.dir, { guard: policy });
+  },
+  async bumpSchema(version) {
+    const db = new DatabaseSync(path.join(sqliteDirs.at(-1)!.dir, DATABASE_FILE));
+    db.exec(`PRAGMA user_version = ${version}`);
+    db.close();
+  },
+  async failureRows() {
+    const db = new DatabaseSync(path.join(sqliteDirs.at(-1)!.dir, DATABASE_FILE));
+    const rows = db.prepare('SELECT email, address FROM sign_in_failures').all();
+    db.close();
+    return rows.map((r) => `${r.email} ${r.address}`).sort();
+  },
+  async schemaVersion() {
+    const db = new DatabaseSync(path.join(sqliteDirs.at(-1)!.dir, DATABASE_FILE));
+    const { user_version } = db.prepare('PRAGMA user_version').get() as { user_version: number };
+    db.close();
+    return user_version;
+  },
+};
+
+const server = startPostgres();
+let databases = 0;
+const postgres: Backend = {
+  name: 'PostgreSQL',
+  skip: typeof server === 'string' ? server : false,
+  async open(policy = POLICY, same = false) {
+    if (typeof server === 'string') throw new Error(server);
+    if (!same || databases === 0) await server.createDatabase(`store_${++databases}`);
+    return PostgresAccountStore.open(server.url(`store_${databases}`), { guard: policy });
+  },
+  async bumpSchema(version) {
+    if (typeof server === 'string') return;
+    await server.query(
+      `store_${databases}`,
+      'INSERT INTO orvel_schema (version, name) VALUES ($1, $2)',
+      [version, 'from the future'],
+    );
+  },
+  async failureRows() {
+    if (typeof server === 'string') return [];
+    const { rows } = await server.query(
+      `store_${databases}`,
+      'SELECT email, address FROM sign_in_failures',
+    );
+    return rows.map((r) => `${r.email} ${r.address}`).sort();
+  },
+  async schemaVersion() {
+    if (typeof server === 'string') return 0;
+    const { rows } = await server.query(
+      `store_${databases}`,
+      'SELECT count(*)::int AS n, max(version) AS v FROM orvel_schema',
+    );
+    // One row per migration: none applied twice.
+    assert.equal(rows[0].n, rows[0].v);
+    return rows[0].v as number;
+  },
+};
+
+after(() => {
+  for (const dir of sqliteDirs) dir.remove();
+  if (typeof server !== 'string') server.destroy();
+});
+
+/** One sign-in attempt: from which address group, when, and what must come of it. */
+interface Step {
+  from: string;
+  at: number;
+  /** 'try': it may go ahead (and succeeds when `ok`); a number: the wait it gets. */
+  expect: 'try' | number;
+  ok?: boolean;
+  /** Whether the store reports the address group as trusted, where the case says. */
+  trusted?: boolean;
+}
+
+interface GuardCase {
+  name: string;
+  policy?: Partial<GuardPolicy>;
+  /** Whether the e-mail has an account (trust is only remembered for real ones). */
+  account: boolean;
+  steps: Step[];
+}
+
+const t = (from: string, at: number, ok = false): Step => ({ from, at, expect: 'try', ok });
+const w = (from: string, at: number, wait: number): Step => ({ from, at, expect: wait });
+/** A try that the store must report as from a trusted address group, or not. */
+const tt = (from: string, at: number, trusted: boolean, ok = false): Step => ({
+  ...t(from, at, ok),
+  trusted,
+});
+
+const GUARD_CASES: GuardCase[] = [
+  {
+    name: 'one address group waits, doubling up to the cap; another is not slowed; all is forgotten in time',
+    account: false,
+    steps: [
+      t('a', 0),
+      t('a', 0),
+      t('a', 0),
+      w('a', 0, 1000),
+      t('b', 0),
+      w('a', 999, 1),
+      t('a', 1000),
+      w('a', 1000, 2000),
+      t('a', 3000),
+      t('a', 7000),
+      w('a', 7000, 4000),
+      t('b', 7000),
+      t('b', 7000),
+      w('b', 7000, 1000),
+      t('a', 11_000 + 60_001),
+      t('a', 71_001),
+      t('a', 71_001),
+      w('a', 71_001, 1000),
+    ],
+  },
+  {
+    name: 'a success forgets its pair',
+    account: true,
+    steps: [
+      t('a', 0),
+      t('a', 0),
+      t('a', 0),
+      tt('a', 1000, false, true),
+      tt('a', 1000, true),
+      t('a', 1000),
+      t('a', 1000),
+      w('a', 1000, 1000),
+    ],
+  },
+  {
+    name: "the account's budget bounds every stranger together; its owner's known address is not locked out",
+    policy: { accountBurst: 4, freeFailures: 100 },
+    account: true,
+    steps: [
+      tt('owner', 0, false, true),
+      tt('x1', 0, false),
+      t('x2', 0),
+      t('x3', 0),
+      t('x4', 0),
+      w('x5', 0, 10_000),
+      w('x1', 0, 10_000),
+      w('new', 0, 10_000),
+      tt('owner', 0, true),
+      t('owner', 0),
+      t('owner', 0, true),
+      // The owner's attempts neither spent nor gave back any of the budget.
+      w('x5', 5000, 5000),
+      t('x5', 10_000),
+      w('x6', 10_000, 10_000),
+    ],
+  },
+  {
+    name: 'an untrusted success gives its count back',
+    policy: { accountBurst: 2, freeFailures: 100 },
+    account: true,
+    steps: [t('a', 0), t('b', 0, true), t('c', 0), w('d', 0, 10_000)],
+  },
+  {
+    name: 'only the latest address groups are trusted',
+    policy: { accountBurst: 1, freeFailures: 100 },
+    account: true,
+    steps: [
+      t('a', 0, true),
+      t('b', 1, true),
+      t('c', 2, true),
+      t('x', 3),
+      w('y', 3, 10_000),
+      w('a', 3, 10_000),
+      t('b', 3),
+      t('c', 3),
+    ],
+  },
+  {
+    name: 'an e-mail without an account is never trusted',
+    policy: { accountBurst: 1, freeFailures: 100 },
+    account: false,
+    steps: [t('a', 0, true), t('x', 0), w('a', 0, 10_000)],
+  },
+];
+
+for (const backend of [sqlite, postgres]) {
+  describe(`${backend.name} store`, { skip: backend.skip }, () => {
+    test('accounts: create, find, list, count, change, remove, and their refusals', async () => {
+      const store = await backend.open();
+      try {
+        await store.create('b@example.com', 'h1');
+        await store.create('a@example.com', 'h2', '2020-01-02T03:04:05.000Z');
+        await assert.rejects(store.create('a@example.com', 'h3'), DuplicateAccountError);
+        assert.deepEqual(
+          (await store.list()).map((a) => [a.email, a.passwordHash]),
+          [
+            ['a@example.com', 'h2'],
+            ['b@example.com', 'h1'],
+          ],
+        );
+        assert.equal((await store.find('a@example.com'))?.createdAt, '2020-01-02T03:04:05.000Z');
+        assert.equal(await store.count(), 2);
+        await store.setPasswordHash('a@example.com', 'h4');
+        assert.equal((await store.find('a@example.com'))?.passwordHash, 'h4');
+        await assert.rejects(store.setPasswordHash('x@example.com', 'h'), UnknownAccountError);
+        await store.remove('b@example.com');
+        await assert.rejects(store.remove('b@example.com'), UnknownAccountError);
+        assert.equal(await store.find('b@example.com'), null);
+        // Values are bound, never spliced into SQL.
+        assert.equal(await store.find("' OR '1'='1"), null);
+        assert.deepEqual(await store.beginSignIn("a@example.com' --", 'x', 0), {
+          passwordHash: null,
+          trusted: false,
+        });
+        assert.deepEqual(await store.beginSignIn('a@example.com', 'x', 0), {
+          passwordHash: 'h4',
+          trusted: false,
+        });
+        await store.ping();
+      } finally {
+        await store.close();
+      }
+    });
+
+    for (const c of GUARD_CASES) {
+      test(`sign-in guard: ${c.name}`, async () => {
+        const store = await backend.open({ ...POLICY, ...c.policy });
+        try {
+          const email = 'guarded@example.com';
+          if (c.account) await store.create(email, 'hash');
+          for (const [index, step] of c.steps.entries()) {
+            const start = await store.beginSignIn(email, step.from, step.at);
+            const wait = 'waitMs' in start ? start.waitMs : 0;
+            const label = `step ${index + 1}: ${step.from} at ${step.at}`;
+            if (step.expect === 'try') {
+              assert.equal(wait, 0, label);
+              if (step.trusted !== undefined)
+                assert.equal('trusted' in start && start.trusted, step.trusted, label);
+              if (step.ok) await store.signInSucceeded(email, step.from, step.at);
+            } else {
+              assert.equal(wait, step.expect, label);
+            }
+          }
+        } finally {
+          await store.close();
+        }
+      });
+    }
+
+    test('sign-in guard: parallel attempts from one address count one after another', async () => {
+      const store = await backend.open();
+      try {
+        const starts = await Promise.all(
+          Array.from({ length: 12 }, () => store.beginSignIn('p@example.com', 'a', 0)),
+        );
+        // Two free failures, then the third is counted and sets the wait the rest get.
+        assert.equal(starts.filter((s) => 'passwordHash' in s).length, 3);
+        assert.ok(starts.every((s) => !('waitMs' in s) || s.waitMs === 1000));
+      } finally {
+        await store.close();
+      }
+    });
+
+    test('sign-in guard: attempts and successes racing on one pair all go through', async () => {
+      const store = await backend.open({ ...POLICY, freeFailures: 1e9 });
+      try {
+        await store.create('r@example.com', 'hash');
+        await Promise.all(
+          Array.from({ length: 8 }, async () => {
+            for (let i = 0; i < 25; i++) {
+              const start = await store.beginSignIn('r@example.com', 'a', i);
+              assert.ok('passwordHash' in start && start.passwordHash === 'hash');
+              await store.signInSucceeded('r@example.com', 'a', i);
+              await store.prune(i);
+            }
+          }),
+        );
+      } finally {
+        await store.close();
+      }
+    });
+
+    test('sign-in guard: pruning keeps every state that still decides something', async () => {
+      const store = await backend.open({ ...POLICY, accountBurst: 3, freeFailures: 100 });
+      try {
+        await store.create('o@example.com', 'hash');
+        await store.beginSignIn('o@example.com', 'owner', 0);
+        await store.signInSucceeded('o@example.com', 'owner', 0);
+        for (const from of ['x', 'y', 'z']) await store.beginSignIn('o@example.com', from, 0);
+        await store.prune(1000);
+        assert.deepEqual(await store.beginSignIn('o@example.com', 'w', 1000), { waitMs: 9000 });
+        assert.deepEqual(await store.beginSignIn('o@example.com', 'owner', 1000), {
+          passwordHash: 'hash',
+          trusted: true,
+        });
+        // Long after, only the trust is left, and it still lets the owner past a spent budget.
+        await store.prune(500_000);
+        for (const from of ['x', 'y', 'z']) await store.beginSignIn('o@example.com', from, 500_000);
+        assert.deepEqual(await store.beginSignIn('o@example.com', 'owner', 500_000), {
+          passwordHash: 'hash',
+          trusted: true,
+        });
+      } finally {
+        await store.close();
+      }
+    });
+
+    test('sweeping: expired state goes in batches; guesses at unknown e-mails are capped, oldest first', async () => {
+      const store = await backend.open({ ...POLICY, maxUnknownPairs: 3 });
+      try {
+        await store.create('known@example.com', 'hash');
+        // More expired rows than a few batches take, then rows that still count.
+        const expired = 2 * SWEEP_BATCH + 7;
+        for (let i = 0; i < expired; i++) await store.beginSignIn(`old${i}@example.com`, 'x', 0);
+        const now = POLICY.forgetAfterMs + 1000;
+        for (let i = 0; i < 5; i++) await store.beginSignIn(`guess${i}@example.com`, 'x', now + i);
+        await store.beginSignIn('known@example.com', 'x', now);
+        await store.beginSignIn('known@example.com', 'y', now - 10);
+
+        // The event loop turns between batches: other requests are not held for the whole sweep.
+        let turns = 0;
+        let turning = true;
+        const count = () => setImmediate(() => turning && (turns++, count()));
+        count();
+        await store.prune(now + 10);
+        turning = false;
+        assert.ok(turns >= 2, `the loop turned ${turns} times`);
+
+        assert.deepEqual(await backend.failureRows(), [
+          'guess2@example.com x',
+          'guess3@example.com x',
+          'guess4@example.com x',
+          'known@example.com x',
+          'known@example.com y',
+        ]);
+      } finally {
+        await store.close();
+      }
+    });
+
+    test('migrations: applied once, reopening changes nothing, a newer schema is refused', async () => {
+      const known = backend === sqlite ? SQLITE_SCHEMA_VERSION : POSTGRES_SCHEMA_VERSION;
+      await (await backend.open()).close();
+      await (await backend.open(POLICY, true)).close();
+      assert.equal(await backend.schemaVersion(), known);
+      await backend.bumpSchema(99);
+      await assert.rejects(
+        backend.open(POLICY, true),
+        (error: unknown) =>
+          error instanceof StoreOpenError &&
+          /schema version 99, newer than this server knows \(\d+\)/.test(error.message),
+      );
+    });
+  });
+}
