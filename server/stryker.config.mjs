@@ -12,7 +12,7 @@ export default {
   ignorePatterns: ['/*', '!/package.json', '!/server', '!/scripts', '/server/reports'],
   tap: {
     // Not the ones that run the repository's ./orvel and read deploy/, which the sandbox lacks.
-    testFiles: ['server/test/!(supervisor|deploy|orvelCommand).test.ts'],
+    testFiles: ['server/test/!(supervisor|deploy|orvelCommand|noInstall).test.ts'],
     // Node's runner writes TAP only when told to once its output is not a terminal.
     nodeArgs: ['--test-reporter=tap', '{{testFile}}'],
   },
