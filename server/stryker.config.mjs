@@ -11,8 +11,9 @@ export default {
   // build's address is computed by scripts/webBuild.mjs from the server's settings.
   ignorePatterns: ['/*', '!/package.json', '!/server', '!/scripts', '/server/reports'],
   tap: {
-    // Not the ones that run the repository's ./orvel and read deploy/, which the sandbox lacks.
-    testFiles: ['server/test/!(supervisor|deploy|orvelCommand|noInstall).test.ts'],
+    // Not the ones that run the repository's ./orvel or read deploy/ and README.md, which the
+    // sandbox lacks.
+    testFiles: ['server/test/!(supervisor|deploy|orvelCommand|noInstall|loadBalancer).test.ts'],
     // Node's runner writes TAP only when told to once its output is not a terminal.
     nodeArgs: ['--test-reporter=tap', '{{testFile}}'],
   },
