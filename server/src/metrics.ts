@@ -136,9 +136,9 @@ export class Metrics {
     const calls = this.modelCalls;
     return {
       load: () => responder.load!(),
-      async respond(prompt) {
+      async respond(prompt, client) {
         try {
-          const answer = await responder.respond(prompt);
+          const answer = await responder.respond(prompt, client);
           calls.inc({ outcome: 'answered' });
           return answer;
         } catch (error) {
