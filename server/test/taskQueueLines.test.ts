@@ -64,7 +64,10 @@ describe('the task queue', () => {
     const owner = gate(started, 'owner');
     results.push(queue.run(owner.task, undefined, true));
     assert.equal(queue.hasRoom(true), false);
-    await assert.rejects(queue.run(async () => 'refused', undefined, true), QueueFullError);
+    await assert.rejects(
+      queue.run(async () => 'refused', undefined, true),
+      QueueFullError,
+    );
     running.release();
     owner.release();
     waiting.release();
