@@ -7,11 +7,13 @@ export default {
   plugins: ['@stryker-mutator/tap-runner'],
   // The instrumenter cannot mutate `scores[kind]!++` (a non-null assertion under ++) and stops.
   mutate: ['server/src/**/*.ts', '!server/src/responder/builtin/topicMatcher.ts'],
-  // The sandbox is a copy of the root's package.json and server/ alone.
-  ignorePatterns: ['/*', '!/package.json', '!/server', '/server/reports'],
+  // The sandbox is a copy of the root's package.json, server/ and scripts/ alone: the web
+  // build's address is computed by scripts/webBuild.mjs from the server's settings.
+  ignorePatterns: ['/*', '!/package.json', '!/server', '!/scripts', '/server/reports'],
   tap: {
-    // Not the two that run the repository's ./orvel and read deploy/, which the sandbox lacks.
-    testFiles: ['server/test/!(supervisor|deploy).test.ts'],
+    // Not the ones that run the repository's ./orvel or read deploy/ and README.md, which the
+    // sandbox lacks.
+    testFiles: ['server/test/!(supervisor|deploy|orvelCommand|noInstall|loadBalancer).test.ts'],
     // Node's runner writes TAP only when told to once its output is not a terminal.
     nodeArgs: ['--test-reporter=tap', '{{testFile}}'],
   },

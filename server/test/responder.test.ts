@@ -172,7 +172,8 @@ describe('LLM responder', () => {
   }
 
   test("the model's 429 or 503 is busy, with the model's Retry-After capped, or a default", async () => {
-    const now = Date.now();
+    // A clock of its own, on a whole second: an HTTP date has whole seconds.
+    const now = Date.UTC(2027, 0, 1, 12, 0, 0);
     const rows: [number, string | null, number][] = [
       [429, '7', 7000],
       [503, '7', 7000],
@@ -185,10 +186,10 @@ describe('LLM responder', () => {
     for (const [status, retryAfter, expected] of rows) {
       model.handler = (_req, _body, res) =>
         res.writeHead(status, retryAfter === null ? {} : { 'retry-after': retryAfter }).end('{}');
-      await assert.rejects(responder().respond('x'), (e: unknown) => {
+      const timed = new LlmResponder(llmConfig(model.base, { timeoutMs: 2000 }), () => now);
+      await assert.rejects(timed.respond('x'), (e: unknown) => {
         assert.ok(e instanceof ResponderError && e.kind === 'busy', `${status} ${retryAfter}`);
-        // An HTTP date has whole seconds.
-        assert.ok(Math.abs(e.retryAfterMs - expected) <= 1000, `${retryAfter}: ${e.retryAfterMs}`);
+        assert.equal(e.retryAfterMs, expected, `${retryAfter}`);
         return true;
       });
     }

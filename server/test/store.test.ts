@@ -388,6 +388,20 @@ for (const backend of [sqlite, postgres]) {
       }
     });
 
+    test("sweeping: an account's expired failures go as well, whatever the cap", async () => {
+      const store = await backend.open(POLICY);
+      try {
+        await store.create('known@example.com', 'hash');
+        await store.beginSignIn('known@example.com', 'old', 0);
+        const now = POLICY.forgetAfterMs + 1000;
+        await store.beginSignIn('known@example.com', 'new', now);
+        await store.prune(now + 10);
+        assert.deepEqual(await backend.failureRows(), ['known@example.com new']);
+      } finally {
+        await store.close();
+      }
+    });
+
     test('migrations: applied once, reopening changes nothing, a newer schema is refused', async () => {
       const known = backend === sqlite ? SQLITE_SCHEMA_VERSION : POSTGRES_SCHEMA_VERSION;
       await (await backend.open()).close();

@@ -1,0 +1,94 @@
+// The queue in front of hashing and of the model: a bounded line, and a second line, bounded
+// alike, that is served first (sign-ins from an account's trusted addresses).
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
+
+import { QueueFullError, TaskQueue } from '../src/concurrency.ts';
+
+/** A task that runs until released, recording its name when it starts. */
+function gate(started: string[], name: string) {
+  let release = () => {};
+  const done = new Promise<void>((resolve) => (release = resolve));
+  return { task: () => (started.push(name), done.then(() => name)), release: () => release() };
+}
+
+describe('the task queue', () => {
+  test('runs the ahead line first, each line in order, and counts both as waiting', async () => {
+    const queue = new TaskQueue({ concurrency: 1, maxWaiting: 2 });
+    const started: string[] = [];
+    const running = gate(started, 'running');
+    const first = gate(started, 'first');
+    const second = gate(started, 'second');
+    const owner1 = gate(started, 'owner 1');
+    const owner2 = gate(started, 'owner 2');
+    const results = [
+      queue.run(running.task),
+      queue.run(first.task),
+      queue.run(second.task),
+      queue.run(owner1.task, undefined, true),
+      queue.run(owner2.task, undefined, true),
+    ];
+    assert.deepEqual(queue.load, { running: 1, waiting: 4 });
+    for (const g of [running, owner1, owner2, first, second]) {
+      g.release();
+      await yieldToLoop();
+      await yieldToLoop();
+    }
+    assert.deepEqual(await Promise.all(results), [
+      'running',
+      'first',
+      'second',
+      'owner 1',
+      'owner 2',
+    ]);
+    assert.deepEqual(started, ['running', 'owner 1', 'owner 2', 'first', 'second']);
+    assert.deepEqual(queue.load, { running: 0, waiting: 0 });
+  });
+
+  test('each line is bounded on its own; hasRoom says whether a task would find a place', async () => {
+    const queue = new TaskQueue({ concurrency: 1, maxWaiting: 1 });
+    const started: string[] = [];
+    const running = gate(started, 'running');
+    const waiting = gate(started, 'waiting');
+    assert.ok(queue.hasRoom() && queue.hasRoom(true), 'a free turn');
+    const results = [queue.run(running.task)];
+    assert.ok(queue.hasRoom() && queue.hasRoom(true), 'a place in each line');
+    results.push(queue.run(waiting.task));
+    assert.equal(queue.hasRoom(), false);
+    assert.equal(queue.hasRoom(true), true, 'the ahead line is still empty');
+    await assert.rejects(
+      queue.run(async () => 'refused'),
+      QueueFullError,
+    );
+    const owner = gate(started, 'owner');
+    results.push(queue.run(owner.task, undefined, true));
+    assert.equal(queue.hasRoom(true), false);
+    await assert.rejects(
+      queue.run(async () => 'refused', undefined, true),
+      QueueFullError,
+    );
+    running.release();
+    owner.release();
+    waiting.release();
+    assert.deepEqual(await Promise.all(results), ['running', 'waiting', 'owner']);
+    assert.deepEqual(started, ['running', 'owner', 'waiting']);
+    assert.ok(queue.hasRoom());
+  });
+
+  test('a waiter whose signal aborts leaves its line without running', async () => {
+    const queue = new TaskQueue({ concurrency: 1, maxWaiting: 1 });
+    const started: string[] = [];
+    const running = gate(started, 'running');
+    const first = queue.run(running.task);
+    const controller = new AbortController();
+    const gone = queue.run(async () => 'never', controller.signal, true);
+    controller.abort(new Error('gave up'));
+    await assert.rejects(gone, /gave up/);
+    assert.deepEqual(queue.load, { running: 1, waiting: 0 });
+    assert.ok(queue.hasRoom(true), 'its place is free again');
+    running.release();
+    assert.equal(await first, 'running');
+    assert.deepEqual(queue.load, { running: 0, waiting: 0 });
+  });
+});
