@@ -46,24 +46,22 @@ describe('the task queue', () => {
     assert.deepEqual(queue.load, { running: 0, waiting: 0 });
   });
 
-  test('each line is bounded on its own; hasRoom says whether a task would find a place', async () => {
+  test('each line is bounded on its own; hasRoom says whether a stranger would find a place', async () => {
     const queue = new TaskQueue({ concurrency: 1, maxWaiting: 1 });
     const started: string[] = [];
     const running = gate(started, 'running');
     const waiting = gate(started, 'waiting');
-    assert.ok(queue.hasRoom() && queue.hasRoom(true), 'a free turn');
+    assert.ok(queue.hasRoom(), 'a free turn');
     const results = [queue.run(running.task)];
-    assert.ok(queue.hasRoom() && queue.hasRoom(true), 'a place in each line');
+    assert.ok(queue.hasRoom(), 'a place in the line');
     results.push(queue.run(waiting.task));
     assert.equal(queue.hasRoom(), false);
-    assert.equal(queue.hasRoom(true), true, 'the ahead line is still empty');
     await assert.rejects(
       queue.run(async () => 'refused'),
       QueueFullError,
     );
     const owner = gate(started, 'owner');
     results.push(queue.run(owner.task, undefined, true));
-    assert.equal(queue.hasRoom(true), false);
     await assert.rejects(
       queue.run(async () => 'refused', undefined, true),
       QueueFullError,
@@ -86,9 +84,11 @@ describe('the task queue', () => {
     controller.abort(new Error('gave up'));
     await assert.rejects(gone, /gave up/);
     assert.deepEqual(queue.load, { running: 1, waiting: 0 });
-    assert.ok(queue.hasRoom(true), 'its place is free again');
+    // Its place is free again: another task takes it.
+    const again = queue.run(async () => 'again', undefined, true);
     running.release();
     assert.equal(await first, 'running');
+    assert.equal(await again, 'again');
     assert.deepEqual(queue.load, { running: 0, waiting: 0 });
   });
 });
