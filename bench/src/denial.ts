@@ -287,7 +287,7 @@ export async function denialOfService(
   smoke = process.argv.includes('--smoke'),
 ) {
   heading(
-    `8. One client against everyone: the owner under a flood, sign-ins against the cores, /healthz under a lock and a sweep (${availableParallelism()} cores${smoke ? ', smoke' : ''})`,
+    `9. One client against everyone: the owner under a flood, sign-ins against the cores, /healthz under a lock and a sweep (${availableParallelism()} cores${smoke ? ', smoke' : ''})`,
   );
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
   const children: ChildProcess[] = [];

@@ -62,7 +62,7 @@ export async function lighthouseScores(
     for (let i = 0; i < runs; i++) results.push(await audit(stack.url));
     const lhr = results[0]!;
     heading(
-      `8. Lighthouse ${lhr.lighthouseVersion} on the login page (mobile preset, ${lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium'}, median of ${runs})`,
+      `10. Lighthouse ${lhr.lighthouseVersion} on the login page (mobile preset, ${lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium'}, median of ${runs})`,
     );
     const budgets: Record<string, number> = { performance: 95, seo: 100 };
     for (const category of CATEGORIES) {
