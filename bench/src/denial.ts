@@ -13,7 +13,7 @@ import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
 import { hashPassword } from '../../server/src/auth/passwords.ts';
 import { DATABASE_FILE, SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
 import { MAX_HASH_THREADS } from '../../server/src/threadPool.ts';
-import { canPin, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
+import { canPin, runScript, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
 
 type Row = (label: string, value: string, budget?: string, reference?: string) => void;
 
@@ -26,32 +26,6 @@ const OWNER = { email: 'owner@example.com', password: 'bench password' };
 const OWNER_ADDRESS = '198.51.100.7';
 /** The sign-in load's accounts (signInLoad.ts), with the same password. */
 const LOAD_ACCOUNTS = 64;
-
-/** Runs one of this folder's scripts and reads the JSON line it prints. */
-function runScript<T>(
-  script: string,
-  args: (string | number)[],
-  cores: string | null = null,
-  env: NodeJS.ProcessEnv = {},
-) {
-  const child = spawnNode(
-    [path.join(import.meta.dirname, script), ...args.map(String)],
-    cores,
-    ['ignore', 'pipe', 'inherit'],
-    env,
-  );
-  return new Promise<T>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('close', (code) => {
-      try {
-        resolve(JSON.parse(output) as T);
-      } catch (error) {
-        reject(new Error(`${script} exited with ${code}: ${String(error)}`));
-      }
-    });
-  });
-}
 
 /** Milliseconds until the whole reply has come; a reply that is not 2xx counts in `failed`. */
 async function timedFetch(url: string, init?: RequestInit, failed?: { n: number }) {

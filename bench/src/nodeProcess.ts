@@ -23,6 +23,32 @@ export function spawnNode(
     : spawn(command[0]!, command.slice(1), options);
 }
 
+/** Runs one of this folder's scripts, on these cores when given, and reads the JSON line it prints. */
+export function runScript<T>(
+  script: string,
+  args: (string | number)[],
+  cores: string | null = null,
+  env: NodeJS.ProcessEnv = {},
+) {
+  const child = spawnNode(
+    [path.join(import.meta.dirname, script), ...args.map(String)],
+    cores,
+    ['ignore', 'pipe', 'inherit'],
+    env,
+  );
+  return new Promise<T>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('close', (code) => {
+      try {
+        resolve(JSON.parse(output) as T);
+      } catch (error) {
+        reject(new Error(`${script} exited with ${code}: ${String(error)}`));
+      }
+    });
+  });
+}
+
 /** Starts bench/src/servers.ts in its own process and waits for the port it prints. */
 export async function startServerProcess(
   args: string[],

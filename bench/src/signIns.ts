@@ -10,7 +10,7 @@ import { hashPassword } from '../../server/src/auth/passwords.ts';
 import type { AccountStore } from '../../server/src/store/accountStore.ts';
 import { openStore } from '../../server/src/store/openStore.ts';
 import { startPostgres } from '../../server/test/postgres.ts';
-import { canPin, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
+import { canPin, runScript, startServerProcess, stopProcess } from './nodeProcess.ts';
 import { heading, reduced, row, SectionSkipped, verdict } from './report.ts';
 
 const ACCOUNTS = 64;
@@ -21,26 +21,6 @@ interface Load {
   medianMs: number;
   medianMsByServer: number[];
   failures: number;
-}
-
-/** Runs one of this folder's scripts on these cores and reads the JSON line it prints. */
-function runScript<T>(script: string, args: (string | number)[], cores: string | null) {
-  const child = spawnNode([path.join(import.meta.dirname, script), ...args.map(String)], cores, [
-    'ignore',
-    'pipe',
-    'inherit',
-  ]);
-  return new Promise<T>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('close', (code) => {
-      try {
-        resolve(JSON.parse(output) as T);
-      } catch (error) {
-        reject(new Error(`${script} exited with ${code}: ${String(error)}`));
-      }
-    });
-  });
 }
 
 /** Argon2 checks alone in a process on these cores: what they allow without a server. */
