@@ -14,7 +14,15 @@ import { ConfigError, loadConfig } from '../src/config.ts';
 import { Metrics } from '../src/metrics.ts';
 import { LlmResponder } from '../src/responder/llmResponder.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
-import { fakeModel, llmConfig, makeApp, postJson, tempDir } from './helpers.ts';
+import {
+  fakeModel,
+  llmConfig,
+  makeApp,
+  postJson,
+  stopAfter,
+  tempDir,
+  untilOutput,
+} from './helpers.ts';
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'server.ts');
 const ACCOUNT = { email: 'me@example.com', password: 'Correct Horse 1' };
@@ -85,19 +93,12 @@ describe('metrics', () => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    t.after(async () => {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    });
+    stopAfter(t, child);
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.stderr.on('data', (chunk) => (out += chunk));
-    const deadline = AbortSignal.timeout(20_000);
-    while (!/"metricsUrl"/.test(out)) {
-      await Promise.race([once(child.stdout, 'data', { signal: deadline }), once(child, 'exit')]);
-      assert.equal(child.exitCode, null, out);
-    }
+    await untilOutput(child, () => out, /"metricsUrl"/);
+    assert.equal(child.exitCode, null, out);
     const said = (key: string) =>
       out
         .split('\n')

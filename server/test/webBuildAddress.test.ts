@@ -2,14 +2,13 @@
 // build it serves calls another one.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 
 import { webBuildElsewhere } from '../src/web/pageSecurity.ts';
-import { tempDir } from './helpers.ts';
+import { stopAfter, tempDir, untilOutput } from './helpers.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -114,19 +113,12 @@ describe('a web build that calls another address', () => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    t.after(async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    });
+    stopAfter(t, child);
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.stderr.on('data', (chunk) => (out += chunk));
-    const deadline = AbortSignal.timeout(20_000);
-    while (!/calls its API at/.test(out)) {
-      await Promise.race([once(child.stdout, 'data', { signal: deadline }), once(child, 'exit')]);
-      assert.equal(child.exitCode, null, out);
-    }
+    await untilOutput(child, () => out, /calls its API at/);
+    assert.equal(child.exitCode, null, out);
     const said = out.split('\n').filter((line) => /calls its API at/.test(line));
     assert.equal(said.length, 1, out);
     assert.match(
