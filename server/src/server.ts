@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
 import { firstStart } from './cli/firstStart.ts';
-import { ConfigError, loadConfig, serverBaseUrl, SETTINGS, type Config } from './config.ts';
+import { ConfigError, loadConfig, serverBaseUrl, type Config } from './config.ts';
 import { listensOnLoopbackOnly } from './http/hostNames.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { Metrics } from './metrics.ts';
@@ -17,6 +17,7 @@ import { LlmResponder } from './responder/llmResponder.ts';
 import { DEFAULT_GUARD_POLICY } from './auth/accountGuard.ts';
 import { StoreOpenError } from './store/accountStore.ts';
 import { openStore } from './store/openStore.ts';
+import { settingsHelp } from './settings.ts';
 import { holdServerLock } from './store/serverLock.ts';
 import { APP_VERSION } from './version.ts';
 import { webBuildElsewhere } from './web/pageSecurity.ts';
@@ -153,14 +154,12 @@ function listenRefusal(
   }
 }
 
-const NAME_WIDTH = Math.max(...SETTINGS.map(([name]) => name.length)) + 2;
 const USAGE = `Usage: ./orvel server [--help | --version]   (with Node.js 24: node server/src/server.ts)
 
 Starts the Orvel App server: the sign-in and Mind API, and the web build at /.
 With no account yet, it first offers to create one at the terminal.
 
-Settings (environment variables):
-${SETTINGS.map(([name, value, meaning]) => `  ${name.padEnd(NAME_WIDTH)}${`default ${value}`.padEnd(26)}${meaning}`).join('\n')}`;
+${settingsHelp()}`;
 
 /** The command: its options, the settings, the first start, then the server; its status. */
 export async function main(argv: string[]): Promise<number> {
