@@ -13,7 +13,6 @@ import { completeWebApp, windowBackgrounds } from './webManifest.mjs';
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = path.join(REPO_ROOT, 'app');
 export const DEFAULT_WEB_DIR = path.join(APP_DIR, 'dist');
-export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8000';
 
 /**
  * The address the web build calls: EXPO_PUBLIC_API_BASE_URL when it is set (a proxy's, say),
@@ -95,11 +94,7 @@ async function runExpo(args, env, quiet) {
 }
 
 /** Exports the web build into outDir, its API base address fixed to apiBaseUrl. */
-export async function buildWeb(
-  outDir = DEFAULT_WEB_DIR,
-  apiBaseUrl = DEFAULT_API_BASE_URL,
-  { quiet = false } = {},
-) {
+export async function buildWeb(outDir, apiBaseUrl, { quiet = false } = {}) {
   const startedAt = Date.now();
   const previous = existsSync(path.join(outDir, STAMP))
     ? JSON.parse(readFileSync(path.join(outDir, STAMP), 'utf8'))
@@ -224,11 +219,7 @@ function precompress(dir) {
 }
 
 /** Builds only when the build in outDir is missing or out of date; returns whether it built. */
-export async function ensureWebBuild(
-  outDir = DEFAULT_WEB_DIR,
-  apiBaseUrl = DEFAULT_API_BASE_URL,
-  options = {},
-) {
+export async function ensureWebBuild(outDir, apiBaseUrl, options = {}) {
   const reason = staleReason(outDir, apiBaseUrl);
   if (reason === null) return false;
   if (!options.quiet) console.log(`Building the web app (${reason}) ...`);

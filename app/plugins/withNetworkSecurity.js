@@ -10,9 +10,9 @@ const {
   DEVELOPMENT_NETWORK_SECURITY_CONFIG,
   releaseNetworkSecurityConfig,
 } = require('./cleartextPolicy');
+// The app's own default (src/services/config.ts reads it too).
+const { baseUrl: DEFAULT_API_BASE_URL } = require('../src/services/defaultApiAddress.json');
 
-// The same default as the app's own (src/services/config.ts).
-const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8000';
 const RESOURCE = 'network_security_config';
 
 function writeResource(androidRoot, sourceSet, text) {

@@ -42,7 +42,6 @@ export const GROUPS = {
   },
 };
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const HOUR_MS = 3_600_000;
 const code = (value: unknown) => `\`${value}\``;
 
@@ -52,6 +51,20 @@ function count(fallback: number, min: number, max: number) {
     shown: code(fallback),
     parse: (text: string | undefined, name: string) =>
       wholeNumber(text ?? String(fallback), name, min, max),
+  };
+}
+
+/** One of a few words; the meaning lists them. */
+function oneOf(words: readonly string[], fallback: string) {
+  return {
+    shown: code(fallback),
+    meaning: `${words.slice(0, -1).map(code).join(', ')} or ${code(words.at(-1))}`,
+    parse: (text: string | undefined, name: string) => {
+      const word = text ?? fallback;
+      if (!words.includes(word))
+        throw new ConfigError(`${name} must be one of ${words.join(', ')}, got "${word}"`);
+      return word;
+    },
   };
 }
 
@@ -262,14 +275,7 @@ export const SETTINGS = {
   logLevel: {
     name: 'ORVEL_LOG_LEVEL',
     group: 'server',
-    shown: code('info'),
-    meaning: `${LOG_LEVELS.slice(0, -1).map(code).join(', ')} or ${code(LOG_LEVELS.at(-1))}`,
-    parse: (text: string | undefined, name: string) => {
-      const level = text ?? 'info';
-      if (!LOG_LEVELS.includes(level))
-        throw new ConfigError(`${name} must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`);
-      return level;
-    },
+    ...oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
   },
   metricsPort: {
     name: 'ORVEL_METRICS_PORT',

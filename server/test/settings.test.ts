@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { ConfigError, loadConfig, REPO_ROOT } from '../src/config.ts';
-import { settingsTables } from '../src/settings.ts';
+import { ConfigError, loadConfig, REPO_ROOT, serverBaseUrl } from '../src/config.ts';
+import { SETTINGS, settingsTables, type Setting } from '../src/settings.ts';
 
 const MODEL = { ORVEL_LLM_URL: 'http://127.0.0.1:11434/v1', ORVEL_LLM_MODEL: 'tiny' };
 
@@ -131,5 +131,52 @@ describe("the README's settings tables", () => {
   test('are the declared settings, in their groups and order, with their defaults and meanings', () => {
     const readme = readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8');
     assert.deepEqual(variableTables(readme), settingsTables());
+  });
+});
+
+describe('the defaults the README and --help show', () => {
+  test('are what an unset setting reads', () => {
+    const config = loadConfig({ ...MODEL, ORVEL_METRICS_PORT: '9464' });
+    const llm = config.llm!;
+    // Each setting whose shown default is written by hand; the numbers' are their own values.
+    const rows: [Setting<unknown>, string | number][] = [
+      [SETTINGS.host, config.host],
+      [SETTINGS.port, config.port],
+      [SETTINGS.dataDir, `${path.relative(REPO_ROOT, config.dataDir)}/`],
+      [SETTINGS.webDir, `${path.relative(REPO_ROOT, config.webDir)}/`],
+      [SETTINGS.logLevel, config.logLevel],
+      [SETTINGS.metricsHost, config.metrics!.host],
+      [SETTINGS.llmTimeoutMs, llm.timeoutMs],
+      [SETTINGS.llmCallsPerMinutePerAddress, llm.callsPerMinutePerAddress],
+      [SETTINGS.llmCallsPerDayPerAddress, llm.callsPerDayPerAddress],
+      [SETTINGS.maxConnectionsPerAddress, config.http.maxConnectionsPerAddress],
+      [SETTINGS.shutdownTimeoutMs, config.http.shutdownTimeoutMs],
+    ];
+    for (const [setting, value] of rows)
+      assert.ok(
+        setting.shown.includes(`\`${value}\``),
+        `${setting.name}: ${setting.shown}, not ${value}`,
+      );
+    const unset = loadConfig({});
+    const none: [Setting<unknown>, unknown][] = [
+      [SETTINGS.databaseUrl, unset.databaseUrl],
+      [SETTINGS.trustProxy, unset.trustProxy.length === 0 ? null : unset.trustProxy],
+      [SETTINGS.allowedHosts, unset.allowedHosts.length === 0 ? null : unset.allowedHosts],
+      [SETTINGS.llmUrl, unset.llm],
+      [SETTINGS.llmApiKey, llm.apiKey ?? null],
+      [SETTINGS.metricsPort, unset.metrics],
+    ];
+    for (const [setting, value] of none)
+      assert.deepEqual([setting.shown, value], ['unset', null], setting.name);
+  });
+
+  test("the app's own default address is where the server listens by default", () => {
+    const app = JSON.parse(
+      readFileSync(
+        path.join(REPO_ROOT, 'app', 'src', 'services', 'defaultApiAddress.json'),
+        'utf8',
+      ),
+    ) as { baseUrl: string };
+    assert.equal(app.baseUrl, serverBaseUrl(loadConfig({})));
   });
 });

@@ -1,8 +1,10 @@
+import defaultApiAddress from './defaultApiAddress.json';
+
 /**
  * The server's base address: scheme, host and port, no trailing slash. Fixed when the app
  * is built; EXPO_PUBLIC_API_BASE_URL (inlined by the bundler) overrides the loopback default,
  * for a phone on the network or a server behind HTTPS.
  */
 export const API_BASE_URL: string = (
-  process.env.EXPO_PUBLIC_API_BASE_URL || 'http://127.0.0.1:8000'
+  process.env.EXPO_PUBLIC_API_BASE_URL || defaultApiAddress.baseUrl
 ).replace(/\/+$/, '');
