@@ -10,8 +10,8 @@ const {
   DEVELOPMENT_NETWORK_SECURITY_CONFIG,
   releaseNetworkSecurityConfig,
 } = require('./cleartextPolicy');
-// The app's own default (src/services/config.ts reads it too).
-const { baseUrl: DEFAULT_API_BASE_URL } = require('../src/services/defaultApiAddress.json');
+// The app's own default: src/services/config.ts reads it too.
+const { baseUrl: DEFAULT_API_BASE_URL } = require('./defaultApiAddress.json');
 
 const RESOURCE = 'network_security_config';
 

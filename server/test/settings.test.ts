@@ -172,10 +172,7 @@ describe('the defaults the README and --help show', () => {
 
   test("the app's own default address is where the server listens by default", () => {
     const app = JSON.parse(
-      readFileSync(
-        path.join(REPO_ROOT, 'app', 'src', 'services', 'defaultApiAddress.json'),
-        'utf8',
-      ),
+      readFileSync(path.join(REPO_ROOT, 'app', 'plugins', 'defaultApiAddress.json'), 'utf8'),
     ) as { baseUrl: string };
     assert.equal(app.baseUrl, serverBaseUrl(loadConfig({})));
   });

@@ -1,4 +1,5 @@
-import defaultApiAddress from './defaultApiAddress.json';
+// Beside the Android network plugin, which reads the same default.
+import defaultApiAddress from '../../plugins/defaultApiAddress.json';
 
 /**
  * The server's base address: scheme, host and port, no trailing slash. Fixed when the app
