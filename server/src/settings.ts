@@ -28,7 +28,7 @@ export interface Setting<T> {
   meaning: string;
   /** What the README adds after the meaning. */
   more?: string;
-  /** The value of the trimmed text, undefined when unset or blank, or a ConfigError. */
+  /** The value of the trimmed text (undefined when unset or blank); a bad one throws a ConfigError. */
   parse: (text: string | undefined, name: string, valueOf: ValueOf) => T;
 }
 
