@@ -74,7 +74,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metrics = { host: value(S.metricsHost), port: metricsPort };
     // The app's port never serves them.
     if (metrics.port !== 0 && metrics.port === port)
-      throw new ConfigError(`ORVEL_METRICS_PORT must be another port than ORVEL_PORT (${port})`);
+      throw new ConfigError(
+        `${S.metricsPort.name} must be another port than ${S.port.name} (${port})`,
+      );
   }
 
   const dataDir = value(S.dataDir);
@@ -119,7 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
   if (http.headersTimeoutMs > http.requestTimeoutMs) {
     throw new ConfigError(
-      `ORVEL_HEADERS_TIMEOUT_MS (${http.headersTimeoutMs}) must not be longer than ORVEL_REQUEST_TIMEOUT_MS (${http.requestTimeoutMs})`,
+      `${S.headersTimeoutMs.name} (${http.headersTimeoutMs}) must not be longer than ${S.requestTimeoutMs.name} (${http.requestTimeoutMs})`,
     );
   }
 
