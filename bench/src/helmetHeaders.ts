@@ -9,7 +9,7 @@ import fp from 'fastify-plugin';
 
 // The error replies that never reach the hooks (errors.ts) set these by hand; they are the
 // server's, as they would stay beside the library.
-export { SECURITY_HEADERS } from '../../server/src/plugins/securityHeaders.ts';
+export { SECURITY_HEADERS } from '@orvel/server/plugins/securityHeaders';
 
 /** Makes the server, imported after this call, load this module for its security headers. */
 export function loadHelmetHeaders(): void {
