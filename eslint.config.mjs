@@ -35,6 +35,24 @@ export default tseslint.config(
     },
   },
   {
+    // The other workspaces reach the server by its package name: server/package.json's
+    // exports list what they use, so a path into its folders would bypass that list.
+    files: ['bench/**', 'e2e/**', 'scripts/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\.?/(.+/)?server/(src|test)/',
+              message: "Import '@orvel/server/…', an entry of server/package.json's exports.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

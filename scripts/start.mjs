@@ -1,7 +1,7 @@
 // npm start: brings the web build up to date, then runs the companion server in this same
 // process, so that a supervisor's signal reaches the server itself with nothing between.
-import { ConfigError, loadConfig } from '../server/src/config.ts';
-import { main as serverCommand } from '../server/src/server.ts';
+import { ConfigError, loadConfig } from '@orvel/server/config';
+import { main as serverCommand } from '@orvel/server/server';
 import { apiBaseUrlFor, ensureWebBuild } from './webBuild.mjs';
 
 try {

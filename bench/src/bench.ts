@@ -10,17 +10,17 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser, Request } from 'playwright-core';
 
-import { buildApp } from '../../server/src/app.ts';
-import { hashPassword, verifyPassword } from '../../server/src/auth/passwords.ts';
-import { createLogger } from '../../server/src/logger.ts';
-import { MAX_PROMPT_CHARS } from '../../server/src/limits.ts';
-import { composeAnswer } from '../../server/src/responder/builtin/composer.ts';
-import { REQUEST_MARKERS, TOPICS } from '../../server/src/responder/builtin/texts.ts';
-import { TopicMatcher } from '../../server/src/responder/builtin/topicMatcher.ts';
-import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts';
-import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
-import { SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
-import { poolSizeFor } from '../../server/src/threadPool.ts';
+import { buildApp } from '@orvel/server/app';
+import { hashPassword, verifyPassword } from '@orvel/server/auth/passwords';
+import { createLogger } from '@orvel/server/logger';
+import { MAX_PROMPT_CHARS } from '@orvel/server/limits';
+import { composeAnswer } from '@orvel/server/responder/builtin/composer';
+import { REQUEST_MARKERS, TOPICS } from '@orvel/server/responder/builtin/texts';
+import { TopicMatcher } from '@orvel/server/responder/builtin/topicMatcher';
+import { BuiltinResponder } from '@orvel/server/responder/builtinResponder';
+import { DEFAULT_GUARD_POLICY } from '@orvel/server/auth/accountGuard';
+import { SqliteAccountStore } from '@orvel/server/store/sqliteStore';
+import { poolSizeFor } from '@orvel/server/threadPool';
 import {
   ACCOUNT,
   E2E_WEB_DIR,

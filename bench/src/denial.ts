@@ -9,10 +9,10 @@ import { createInterface } from 'node:readline';
 import { DatabaseSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
-import { hashPassword } from '../../server/src/auth/passwords.ts';
-import { DATABASE_FILE, SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
-import { MAX_HASH_THREADS } from '../../server/src/threadPool.ts';
+import { DEFAULT_GUARD_POLICY } from '@orvel/server/auth/accountGuard';
+import { hashPassword } from '@orvel/server/auth/passwords';
+import { DATABASE_FILE, SqliteAccountStore } from '@orvel/server/store/sqliteStore';
+import { MAX_HASH_THREADS } from '@orvel/server/threadPool';
 import { canPin, runScript, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
 
 type Row = (label: string, value: string, budget?: string, reference?: string) => void;

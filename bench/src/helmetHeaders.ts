@@ -9,17 +9,17 @@ import fp from 'fastify-plugin';
 
 // The error replies that never reach the hooks (errors.ts) set these by hand; they are the
 // server's, as they would stay beside the library.
-export { SECURITY_HEADERS } from '../../server/src/plugins/securityHeaders.ts';
+export { SECURITY_HEADERS } from '@orvel/server/plugins/securityHeaders';
 
 /** Makes the server, imported after this call, load this module for its security headers. */
 export function loadHelmetHeaders(): void {
   const self = import.meta.url;
+  const swapped = import.meta.resolve('@orvel/server/plugins/securityHeaders');
   registerHooks({
     resolve(specifier, context, nextResolve) {
       const resolved = nextResolve(specifier, context);
       // This module itself still reaches the real one, for what it passes on below.
-      return resolved.url.endsWith('/server/src/plugins/securityHeaders.ts') &&
-        context.parentURL !== self
+      return resolved.url === swapped && context.parentURL !== self
         ? { url: self, shortCircuit: true }
         : resolved;
     },

@@ -6,12 +6,12 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { BODY_LIMIT_BYTES, MAX_PROMPT_CHARS } from '../../server/src/limits.ts';
-import { MESSAGES } from '../../server/src/messages.ts';
-import { makeDummyHash, verifyPassword } from '../../server/src/auth/passwords.ts';
-import { isLoopbackOrigin } from '../../server/src/http/hostNames.ts';
-import type { AccountStore } from '../../server/src/store/accountStore.ts';
-import type { Responder } from '../../server/src/responder/responder.ts';
+import { BODY_LIMIT_BYTES, MAX_PROMPT_CHARS } from '@orvel/server/limits';
+import { MESSAGES } from '@orvel/server/messages';
+import { makeDummyHash, verifyPassword } from '@orvel/server/auth/passwords';
+import { isLoopbackOrigin } from '@orvel/server/http/hostNames';
+import type { AccountStore } from '@orvel/server/store/accountStore';
+import type { Responder } from '@orvel/server/responder/responder';
 
 const stringMembers = (...names: string[]) => ({
   type: 'object',

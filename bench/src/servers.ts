@@ -6,7 +6,7 @@
 // route, one that returns the built-in answer's text and one that composes it per request;
 // `real` serves a web folder when given one. Prints the port first.
 // First, as the server does: the thread pool sized to the cores before anything starts it.
-import '../../server/src/sizeThreadPool.ts';
+import '@orvel/server/sizeThreadPool';
 import { loadHelmetHeaders } from './helmetHeaders.ts';
 
 const [kind = '', dataDir, webDir] = process.argv.slice(2);
@@ -14,11 +14,11 @@ const [kind = '', dataDir, webDir] = process.argv.slice(2);
 if (kind === 'helmet') loadHelmetHeaders();
 
 const { default: Fastify } = await import('fastify');
-const { buildApp } = await import('../../server/src/app.ts');
-const { createLogger } = await import('../../server/src/logger.ts');
-const { BuiltinResponder } = await import('../../server/src/responder/builtinResponder.ts');
-const { DEFAULT_GUARD_POLICY } = await import('../../server/src/auth/accountGuard.ts');
-const { openStore } = await import('../../server/src/store/openStore.ts');
+const { buildApp } = await import('@orvel/server/app');
+const { createLogger } = await import('@orvel/server/logger');
+const { BuiltinResponder } = await import('@orvel/server/responder/builtinResponder');
+const { DEFAULT_GUARD_POLICY } = await import('@orvel/server/auth/accountGuard');
+const { openStore } = await import('@orvel/server/store/openStore');
 const { BENCH_PROMPT } = await import('./benchPrompt.ts');
 const { buildPeer } = await import('./peer.ts');
 

@@ -5,11 +5,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
-import { hashPassword } from '../../server/src/auth/passwords.ts';
-import type { AccountStore } from '../../server/src/store/accountStore.ts';
-import { openStore } from '../../server/src/store/openStore.ts';
-import { startPostgres } from '../../server/test/postgres.ts';
+import { DEFAULT_GUARD_POLICY } from '@orvel/server/auth/accountGuard';
+import { hashPassword } from '@orvel/server/auth/passwords';
+import type { AccountStore } from '@orvel/server/store/accountStore';
+import { openStore } from '@orvel/server/store/openStore';
+import { startPostgres } from '@orvel/server/test/postgres';
 import { canPin, runScript, startServerProcess, stopProcess } from './nodeProcess.ts';
 import { heading, reduced, row, SectionSkipped, verdict } from './report.ts';
 

@@ -13,6 +13,7 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
@@ -104,8 +105,8 @@ async function choosePort(): Promise<number> {
   return free;
 }
 
-const SERVER = path.join(REPO_ROOT, 'server', 'src', 'server.ts');
-const USER_CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'user.ts');
+const SERVER = fileURLToPath(import.meta.resolve('@orvel/server/server'));
+const USER_CLI = fileURLToPath(import.meta.resolve('@orvel/server/cli/user'));
 
 export class Stack {
   readonly url: string;
