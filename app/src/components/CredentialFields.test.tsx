@@ -8,6 +8,9 @@ import { EmailField, PasswordField } from './CredentialFields';
 
 type Field = typeof EmailField;
 
+// The icons' glyphs are not under test here.
+const settings = { icon: () => null };
+
 /** One field in a form of its own, holding its text as the login screen does. */
 async function renderField(Field: Field, message?: string) {
   function Form() {
@@ -19,7 +22,7 @@ async function renderField(Field: Field, message?: string) {
     );
   }
   await render(
-    <PaperProvider theme={AppTheme.lightTheme}>
+    <PaperProvider theme={AppTheme.lightTheme} settings={settings}>
       <Form />
     </PaperProvider>,
   );
@@ -69,6 +72,17 @@ describe.each<[string, ComponentType<never> & Field, Record<string, unknown>]>([
     expect(screen.getAllByText(String(own.accessibilityLabel))[0]).toBeOnTheScreen();
     await fireEvent.changeText(field(), ' Набрано ');
     expect(field().props.value).toBe(' Набрано ');
+  });
+
+  test('its leading icon only decorates: no tab stop, and hidden from assistive technology', async () => {
+    await renderField(Field);
+    const icon = screen.getByTestId('left-icon-adornment', { includeHiddenElements: true });
+    expect(icon.props).toMatchObject({
+      tabIndex: -1,
+      'aria-hidden': true,
+      accessible: false,
+      importantForAccessibility: 'no-hide-descendants',
+    });
   });
 
   test.each([

@@ -55,6 +55,17 @@ test.each([
   },
 );
 
+test('Tab reaches the two inputs and the toggle, and nothing else of the fields', async () => {
+  await act(async () => {
+    render(<Form messages={{}} />);
+  });
+  // Hidden or not: a hidden element that takes the focus is a stop with no name.
+  const stops = Array.from(document.querySelectorAll<HTMLElement>('*'))
+    .filter((element) => element.tabIndex >= 0)
+    .map((element) => element.getAttribute('aria-label'));
+  expect(stops).toEqual(['Email', 'Пароль', 'Показать пароль']);
+});
+
 test.each([
   ['both messages', { email: 'Введите email', password: 'Введите пароль' }],
   ['only the password’s', { password: 'Введите пароль' }],
