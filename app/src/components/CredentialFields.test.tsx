@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { useState, type ComponentType } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -30,7 +30,7 @@ async function renderField(Field: Field, message?: string) {
 
 const field = () => screen.getByTestId('field');
 
-describe.each<[string, ComponentType<never> & Field, Record<string, unknown>]>([
+describe.each<[string, Field, Record<string, unknown>]>([
   [
     'e-mail',
     EmailField,
