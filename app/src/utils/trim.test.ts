@@ -25,3 +25,16 @@ describe('trimWhiteSpace', () => {
     expect(trimWhiteSpace(input)).toBe(expected);
   });
 });
+
+test('what goes at the ends is exactly the White_Space set and the byte-order mark', () => {
+  const trimmed: string[] = [];
+  const expected: string[] = [];
+  for (let code = 0; code <= 0x10ffff; code++) {
+    // Lone surrogates are not text that a field can hold.
+    if (code >= 0xd800 && code <= 0xdfff) continue;
+    const character = String.fromCodePoint(code);
+    if (trimWhiteSpace(`${character}x${character}`) === 'x') trimmed.push(character);
+    if (/^[\p{White_Space}\uFEFF]$/u.test(character)) expected.push(character);
+  }
+  expect(trimmed).toEqual(expected);
+});

@@ -5,9 +5,8 @@ import { Button, Card, Text } from 'react-native-paper';
 import { DecorativeIcon } from '../../components/DecorativeIcon';
 import { ThemedTextInput } from '../../components/ThemedTextInput';
 import { useFocusReturn } from '../../hooks/useFocusReturn';
-import { useIsMounted } from '../../hooks/useIsMounted';
+import { useServerCall } from '../../hooks/useServerCall';
 import { ApiClient } from '../../services/apiClient';
-import { failureText } from '../../utils/failureText';
 import { trimWhiteSpace } from '../../utils/trim';
 
 const FIELD_LINES = 4;
@@ -17,23 +16,18 @@ const FIELD_HEIGHT = FIELD_LINES * LINE_HEIGHT + 16;
 
 /** The Mind tab: a prompt, sent to the server, and the answer or failure under it. */
 export function MindScreen() {
-  const isMounted = useIsMounted();
   const [text, setText] = useState('');
   const [response, setResponse] = useState('');
-  const [sending, setSending] = useState(false);
+  const { busy: sending, run } = useServerCall();
   const sendButton = useFocusReturn(sending);
 
-  const send = async () => {
+  const send = () => {
     const prompt = trimWhiteSpace(text);
     if (prompt === '') return;
-    setSending(true);
-    try {
-      const answer = await ApiClient.instance.sendMindPrompt(prompt);
-      if (isMounted()) setResponse(answer);
-    } catch (failure) {
-      if (isMounted()) setResponse(`Ошибка: ${failureText(failure)}`);
-    }
-    if (isMounted()) setSending(false);
+    void run(() => ApiClient.instance.sendMindPrompt(prompt), {
+      onSuccess: setResponse,
+      onFailure: (failure) => setResponse(`Ошибка: ${failure}`),
+    });
   };
 
   return (
@@ -61,7 +55,7 @@ export function MindScreen() {
             ref={sendButton}
             mode="contained"
             icon={({ size, color }) => <DecorativeIcon name="send" size={size} color={color} />}
-            onPress={sending ? undefined : () => void send()}
+            onPress={sending ? undefined : send}
             disabled={sending}
             testID="mind-send"
           >
