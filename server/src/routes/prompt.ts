@@ -33,9 +33,12 @@ const schema = {
       { retryAfter: true },
     ),
     502: failure('The responder service failed'),
-    503: failure('The responder service is busy (with Retry-After), or the server is shutting down', {
-      retryAfter: true,
-    }),
+    503: failure(
+      'The responder service is busy (with Retry-After), or the server is shutting down',
+      {
+        retryAfter: true,
+      },
+    ),
     504: failure('The responder service did not answer in time'),
   },
 };
