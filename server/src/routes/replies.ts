@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { Type, type TProperties } from 'typebox';
+import { Type, type TProperties, type TString } from 'typebox';
 
 import { MESSAGES } from '../messages.ts';
 
@@ -29,7 +29,7 @@ export function failure(description: string, { retryAfter = false } = {}) {
 export function stringMembers<const Members extends readonly string[]>(...members: Members) {
   return Type.Object(
     Object.fromEntries(members.map((member) => [member, Type.String()])) as {
-      [Member in Members[number]]: ReturnType<typeof Type.String>;
+      [Member in Members[number]]: TString;
     },
   );
 }

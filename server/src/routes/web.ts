@@ -12,8 +12,7 @@ const NOT_INSIDE = 'The file lies outside the web folder';
 // Bundles and assets carry a content hash in their names.
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.(br|gz))?$/i;
 
-// The page and its files are no part of the API's document (nor are they, by default, in
-// @fastify/static).
+// The page stays out of the API's document, as @fastify/static's own routes do by default.
 const HIDDEN = { hide: true };
 
 /** The web build at /, or, without one, a reply that says how to make it. */
