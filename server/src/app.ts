@@ -1,3 +1,4 @@
+import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { makeDummyHash } from './auth/passwords.ts';
@@ -23,6 +24,7 @@ import { securityHeaders } from './plugins/securityHeaders.ts';
 import type { Responder } from './responder/responder.ts';
 import { healthRoute } from './routes/health.ts';
 import { loginRoute } from './routes/login.ts';
+import { openApiRoute } from './routes/openapi.ts';
 import { promptRoute } from './routes/prompt.ts';
 import { webRoute } from './routes/web.ts';
 import { describeError, type AccountStore } from './store/accountStore.ts';
@@ -108,9 +110,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const policy = new SignInPolicy(store, options.dummyHash ?? (await makeDummyHash()), (error) =>
     log.warn({ err: describeError(error) }, 'sign-in: a guard update failed'),
   );
+  // Before the routes, whose schemas it gathers as they are added.
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      // The contract's version, not the software's: the document tells nothing of the build.
+      info: { title: 'Orvel App', version: '1' },
+    },
+  });
   await app.register(healthRoute, { store });
   await app.register(loginRoute, { policy, limits, log });
   await app.register(promptRoute, { responder, limits, log });
+  await app.register(openApiRoute);
   await app.register(webRoute, { webDir: options.webDir });
   return app;
 }

@@ -1,3 +1,5 @@
+import { MIND_PROMPT } from './apiRoutes';
+
 /**
  * The answer carried by a prompt reply: "response", else "message", else empty text.
  * Only an absent or null member moves on to the next; a string is taken as it is, any
@@ -9,9 +11,12 @@ export function extractAnswer(jsonText: string): string {
     throw new TypeError(`Expected a JSON object in the reply, got ${describeJson(value)}`);
   }
   const reply = value as Record<string, unknown>;
-  const member = reply.response ?? reply.message;
-  if (member === undefined || member === null) return '';
-  return typeof member === 'string' ? member : JSON.stringify(member);
+  for (const name of MIND_PROMPT.reads) {
+    const member = reply[name];
+    if (member === undefined || member === null) continue;
+    return typeof member === 'string' ? member : JSON.stringify(member);
+  }
+  return '';
 }
 
 function describeJson(value: unknown): string {

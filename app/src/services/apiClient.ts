@@ -1,4 +1,5 @@
 import { extractAnswer } from './answer';
+import { LOGIN, MIND_PROMPT, type ApiRoute } from './apiRoutes';
 import { decodeBody } from './charset';
 import { API_BASE_URL } from './config';
 import { ApiException, ClientException } from './errors';
@@ -29,23 +30,28 @@ export class ApiClient {
 
   /** Resolves when the server accepts the e-mail and password; they are sent unchanged. */
   async login(email: string, password: string): Promise<void> {
-    const reply = await this.post('/api/auth/login', { email, password });
+    const reply = await this.post(LOGIN, [email, password]);
     if (!isSuccess(reply.status)) throw apiFailure(reply);
   }
 
   /** Sends the prompt unchanged and resolves with the server's answer, possibly empty. */
   async sendMindPrompt(prompt: string): Promise<string> {
-    const reply = await this.post('/api/mind/prompt', { prompt });
+    const reply = await this.post(MIND_PROMPT, [prompt]);
     if (!isSuccess(reply.status)) throw apiFailure(reply);
     return extractAnswer(decodeBody(reply.body, reply.contentType));
   }
 
-  private async post(path: string, payload: object): Promise<Reply> {
-    const url = ApiClient.baseUrl + path;
+  /** Posts `values` as the route's members, in their order. */
+  private async post<Sends extends readonly string[]>(
+    route: ApiRoute & { readonly sends: Sends },
+    values: { readonly [K in keyof Sends]: string },
+  ): Promise<Reply> {
+    const url = ApiClient.baseUrl + route.path;
+    const payload = Object.fromEntries(route.sends.map((member, i) => [member, values[i]]));
     let response: Response;
     try {
       response = await this.client(url, {
-        method: 'POST',
+        method: route.method,
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(payload),
         redirect: 'follow',

@@ -1,16 +1,37 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { MESSAGES } from '../messages.ts';
 import type { AccountStore } from '../store/accountStore.ts';
+import { ANY_ROUTE, success } from './replies.ts';
+
+const schema = {
+  summary: 'Whether the server and its database answer',
+  response: {
+    ...ANY_ROUTE,
+    200: success('The server and its database answer', { status: Type.Literal('ok') }),
+    // Shutting down sends the message alone.
+    503: Type.Object(
+      { status: Type.Optional(Type.Literal('unavailable')), message: Type.String() },
+      {
+        additionalProperties: false,
+        description: 'The database does not answer, or the server is shutting down',
+      },
+    ),
+  },
+};
 
 /** GET /healthz: 200 while the server and its database answer (on PostgreSQL: through the pool), else 503. */
-export async function healthRoute(app: FastifyInstance, { store }: { store: AccountStore }) {
-  app.get('/healthz', async (_request, reply) => {
+export const healthRoute: FastifyPluginAsyncTypebox<{ store: AccountStore }> = async (
+  app,
+  { store },
+) => {
+  app.get('/healthz', { schema }, async (_request, reply) => {
     try {
       await store.ping();
     } catch {
       return reply.code(503).send({ status: 'unavailable', message: MESSAGES.notReady });
     }
-    return { status: 'ok' };
+    return { status: 'ok' as const };
   });
-}
+};

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Logger } from 'pino';
 
 import type { SignInPolicy } from '../auth/signInPolicy.ts';
@@ -6,7 +7,7 @@ import type { Limits } from '../limits.ts';
 import { MESSAGES } from '../messages.ts';
 import { perAddress } from '../plugins/rateLimit.ts';
 import { describeError } from '../store/accountStore.ts';
-import { replySchema, stringMembers, tooMany } from './replies.ts';
+import { failure, JSON_ROUTE, stringMembers, success, tooMany } from './replies.ts';
 
 export interface LoginRouteOptions {
   policy: SignInPolicy;
@@ -14,12 +15,30 @@ export interface LoginRouteOptions {
   log: Logger;
 }
 
+const schema = {
+  summary: 'Checks an e-mail address and its password',
+  body: stringMembers('email', 'password'),
+  response: {
+    ...JSON_ROUTE,
+    200: success('Signed in', { message: Type.String() }),
+    401: failure('A wrong password, or an unknown e-mail address'),
+    429: failure('Too many attempts from this address or at this account', { retryAfter: true }),
+    503: failure(
+      'The sign-in checks are all busy (with Retry-After), the database fails, or the server is shutting down',
+      { retryAfter: true },
+    ),
+  },
+};
+
 /** POST /api/auth/login: the sign-in policy's outcome as a reply. */
-export async function loginRoute(app: FastifyInstance, { policy, limits, log }: LoginRouteOptions) {
-  app.post<{ Body: { email: string; password: string } }>(
+export const loginRoute: FastifyPluginAsyncTypebox<LoginRouteOptions> = async (
+  app,
+  { policy, limits, log },
+) => {
+  app.post(
     '/api/auth/login',
     {
-      schema: { body: stringMembers('email', 'password'), response: replySchema('message') },
+      schema,
       // The client address's window comes before the account's guard and the password.
       config: perAddress(limits.loginPerAddress, limits.loginWindowMs),
     },
@@ -41,4 +60,4 @@ export async function loginRoute(app: FastifyInstance, { policy, limits, log }: 
       }
     },
   );
-}
+};

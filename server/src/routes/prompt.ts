@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { clientKey } from '../auth/clientKey.ts';
 import { MAX_PROMPT_CHARS, type Limits } from '../limits.ts';
@@ -6,7 +7,7 @@ import type { Logger } from '../logger.ts';
 import { MESSAGES } from '../messages.ts';
 import { perAddress } from '../plugins/rateLimit.ts';
 import { ResponderError, type Responder } from '../responder/responder.ts';
-import { replySchema, stringMembers, tooMany } from './replies.ts';
+import { failure, JSON_ROUTE, stringMembers, success, tooMany } from './replies.ts';
 
 export interface PromptRouteOptions {
   responder: Responder;
@@ -17,15 +18,40 @@ export interface PromptRouteOptions {
 // Nothing but white space: what the app's trimming would leave empty.
 const BLANK = /^[\s\u0085\ufeff]*$/u;
 
+const schema = {
+  summary: "Answers a thought or a request of the app's Mind section",
+  body: stringMembers('prompt'),
+  response: {
+    ...JSON_ROUTE,
+    200: success("The responder's answer", { response: Type.String() }),
+    400: failure(
+      'A blank prompt; not a JSON object with the declared members; no Host header, or more than one',
+    ),
+    413: failure('A prompt longer than the limit in characters, or a body larger than the limit'),
+    429: failure(
+      'Too many prompts from this address, or the responder service has spent its allowance',
+      { retryAfter: true },
+    ),
+    502: failure('The responder service failed'),
+    503: failure(
+      'The responder service is busy (with Retry-After), or the server is shutting down',
+      {
+        retryAfter: true,
+      },
+    ),
+    504: failure('The responder service did not answer in time'),
+  },
+};
+
 /** POST /api/mind/prompt: a thought or a request in, the responder's answer out. */
-export async function promptRoute(
-  app: FastifyInstance,
-  { responder, limits, log }: PromptRouteOptions,
-) {
-  app.post<{ Body: { prompt: string } }>(
+export const promptRoute: FastifyPluginAsyncTypebox<PromptRouteOptions> = async (
+  app,
+  { responder, limits, log },
+) => {
+  app.post(
     '/api/mind/prompt',
     {
-      schema: { body: stringMembers('prompt'), response: replySchema('response') },
+      schema,
       config: perAddress(limits.promptsPerAddress, limits.promptWindowMs),
     },
     async (request, reply) => {
@@ -52,4 +78,4 @@ export async function promptRoute(
       }
     },
   );
-}
+};

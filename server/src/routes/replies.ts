@@ -1,30 +1,59 @@
-import type { FastifyReply, FastifySchema } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { Type, type TProperties, type TString } from 'typebox';
 
 import { MESSAGES } from '../messages.ts';
 
-/**
- * A successful reply's shape: one string member. Declared, it is also serialised by a
- * compiled serialiser instead of a generic JSON.stringify.
- */
-export function replySchema(member: string): FastifySchema['response'] {
-  return {
-    200: {
-      type: 'object',
-      properties: { [member]: { type: 'string' } },
-      required: [member],
-      additionalProperties: false,
-    },
-  };
+// Each reply's schema is also its serialiser: a compiled one instead of a generic
+// JSON.stringify, and no member the schema does not name goes out.
+
+/** A successful reply: exactly these members. */
+export function success<Members extends TProperties>(description: string, members: Members) {
+  return Type.Object(members, { additionalProperties: false, description });
 }
 
-/** A request's body: an object with these string members. */
-export function stringMembers(...members: string[]): FastifySchema['body'] {
-  return {
-    type: 'object',
-    properties: Object.fromEntries(members.map((member) => [member, { type: 'string' }])),
-    required: members,
-  };
+/** A failure's reply: the app's one short message, which it shows as it stands. */
+export function failure(description: string, { retryAfter = false } = {}) {
+  return Type.Object(
+    { message: Type.String() },
+    {
+      additionalProperties: false,
+      description,
+      ...(retryAfter && {
+        headers: { 'Retry-After': { type: 'integer', minimum: 1, description: 'Seconds to wait' } },
+      }),
+    },
+  );
 }
+
+/** A request's body: a JSON object with these string members; others are let through. */
+export function stringMembers<const Members extends readonly string[]>(...members: Members) {
+  return Type.Object(
+    Object.fromEntries(members.map((member) => [member, Type.String()])) as {
+      [Member in Members[number]]: TString;
+    },
+  );
+}
+
+/**
+ * What any route can get before it runs, from hostCheck, jsonBody, closeOnShutdown and errors;
+ * a route lists these codes again where it sends them for reasons of its own.
+ */
+export const ANY_ROUTE = {
+  400: failure('No Host header, or more than one'),
+  415: failure('A compressed body (Content-Encoding)'),
+  421: failure('A Host this server does not answer to'),
+  500: failure('A fault of the server; its log holds the details'),
+  503: failure('The server is shutting down'),
+};
+
+/** And what a route that takes a JSON body and a per-address limit can get. */
+export const JSON_ROUTE = {
+  ...ANY_ROUTE,
+  400: failure('Not a JSON object with the declared members; no Host header, or more than one'),
+  413: failure('A body larger than the limit'),
+  415: failure('A body that is not JSON (Content-Type: application/json), or a compressed one'),
+  429: failure('Too many requests from this address', { retryAfter: true }),
+};
 
 /** 429, or another status, with the wait in whole seconds, at least one. */
 export function tooMany(

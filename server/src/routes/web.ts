@@ -12,10 +12,15 @@ const NOT_INSIDE = 'The file lies outside the web folder';
 // Bundles and assets carry a content hash in their names.
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.(br|gz))?$/i;
 
+// The page stays out of the API's document, as @fastify/static's own routes do by default.
+const HIDDEN = { hide: true };
+
 /** The web build at /, or, without one, a reply that says how to make it. */
 export async function webRoute(app: FastifyInstance, { webDir }: { webDir: string | null }) {
   if (!webDir || !existsSync(path.join(webDir, 'index.html'))) {
-    app.get('/', async (_request, reply) => reply.code(503).send({ message: MESSAGES.noWebBuild }));
+    app.get('/', { schema: HIDDEN }, async (_request, reply) =>
+      reply.code(503).send({ message: MESSAGES.noWebBuild }),
+    );
     return;
   }
   // Only files that lie inside the folder: a link in it to a file elsewhere is not followed.
@@ -40,5 +45,5 @@ export async function webRoute(app: FastifyInstance, { webDir }: { webDir: strin
       );
     },
   });
-  app.get('/', (_request, reply) => reply.sendFile('index.html'));
+  app.get('/', { schema: HIDDEN }, (_request, reply) => reply.sendFile('index.html'));
 }
