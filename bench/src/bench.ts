@@ -18,7 +18,6 @@ import { composeAnswer } from '../../server/src/responder/builtin/composer.ts';
 import { REQUEST_MARKERS, TOPICS } from '../../server/src/responder/builtin/texts.ts';
 import { TopicMatcher } from '../../server/src/responder/builtin/topicMatcher.ts';
 import { BuiltinResponder } from '../../server/src/responder/builtinResponder.ts';
-import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
 import { SqliteAccountStore } from '../../server/src/store/sqliteStore.ts';
 import { poolSizeFor } from '../../server/src/threadPool.ts';
 import {
@@ -310,7 +309,7 @@ async function phoneNetworks() {
 async function connectionReuse() {
   heading('3. Connection reuse (connections the server saw open)');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
-  const store = new SqliteAccountStore(dataDir, { guard: DEFAULT_GUARD_POLICY });
+  const store = new SqliteAccountStore(dataDir);
   await store.create(ACCOUNT.email, await hashPassword(ACCOUNT.password));
   const app = await buildApp({
     store,
@@ -639,7 +638,7 @@ async function argonOffLoop() {
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>bench</title>');
   // A small file under a hashed name, so that nothing but a read from disk stands behind it.
   writeFileSync(path.join(webDir, 'small.0123456789abcdef.js'), 'export {};\n'.repeat(100));
-  const setup = new SqliteAccountStore(dataDir, { guard: DEFAULT_GUARD_POLICY });
+  const setup = new SqliteAccountStore(dataDir);
   const hash = await hashPassword(ACCOUNT.password);
   await setup.create(ACCOUNT.email, hash);
   await setup.close();

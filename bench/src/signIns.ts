@@ -5,7 +5,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_GUARD_POLICY } from '../../server/src/auth/accountGuard.ts';
 import { hashPassword } from '../../server/src/auth/passwords.ts';
 import type { AccountStore } from '../../server/src/store/accountStore.ts';
 import { openStore } from '../../server/src/store/openStore.ts';
@@ -85,9 +84,8 @@ export async function signInThroughput() {
       const pid = readFileSync(path.join(pg.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]!;
       spawnSync('taskset', ['-a', '-p', '-c', cores.postgres, pid]);
     }
-    const guard = { guard: DEFAULT_GUARD_POLICY };
-    await addAccounts(await openStore({ dataDir, databaseUrl: null }, guard));
-    await addAccounts(await openStore({ dataDir, databaseUrl: pgUrl }, guard));
+    await addAccounts(await openStore({ dataDir, databaseUrl: null }));
+    await addAccounts(await openStore({ dataDir, databaseUrl: pgUrl }));
 
     const sqliteOne = await startServerProcess(['real', dataDir], cores?.a ?? null);
     const pgOne = await startServerProcess(['real', dataDir], cores?.a ?? null, {
