@@ -4,6 +4,8 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, describe, test } from 'node:test';
 
+import type pg from 'pg';
+
 import type { GuardPolicy } from '../src/auth/accountGuard.ts';
 import { SignInGuard } from '../src/auth/signInGuard.ts';
 import {
@@ -19,7 +21,7 @@ import {
   SQLITE_SCHEMA_VERSION,
   SqliteAccountStore,
 } from '../src/store/sqliteStore.ts';
-import { tempDir } from './helpers.ts';
+import { tempDir, within } from './helpers.ts';
 import { startPostgres } from './postgres.ts';
 
 /** Small numbers, so that the cases can be followed by hand. */
@@ -322,6 +324,24 @@ for (const backend of [sqlite, postgres]) {
       }
     });
 
+    test('sign-in guard: two instances on one database count attempts from several addresses one after another', async () => {
+      const policy = { ...POLICY, accountBurst: 5, freeFailures: 100 };
+      const a = await backend.open(policy);
+      const b = await backend.open(policy, true);
+      try {
+        // Each address spends from the account's one budget, whichever instance it reaches.
+        const starts = await Promise.all(
+          Array.from({ length: 16 }, (_, i) =>
+            (i % 2 ? a : b).guard.beginSignIn('q@example.com', `x${i}`, 0),
+          ),
+        );
+        assert.equal(starts.filter((s) => 'passwordHash' in s).length, 5);
+      } finally {
+        await a.store.close();
+        await b.store.close();
+      }
+    });
+
     test('sign-in guard: attempts and successes racing on one pair all go through', async () => {
       const { store, guard } = await backend.open({ ...POLICY, freeFailures: 1e9 });
       try {
@@ -432,3 +452,61 @@ for (const backend of [sqlite, postgres]) {
     });
   });
 }
+
+describe(
+  'PostgreSQL store: a step holds the account until it commits',
+  { skip: postgres.skip },
+  () => {
+    test("an attempt that comes while another instance is between reading and saving counts on top of that one's", async (t) => {
+      if (typeof server === 'string') return;
+      const first = await postgres.open();
+      const second = await postgres.open(POLICY, true);
+      // The first instance's save waits until the test lets it go: it has read the rows, and
+      // holds them, as a slow instance would.
+      let reached!: () => void;
+      const saving = new Promise<void>((resolve) => (reached = resolve));
+      let letGo!: () => void;
+      const gate = new Promise<void>((resolve) => (letGo = resolve));
+      // Let go before closing, or the pool would wait for the connection held at the gate.
+      t.after(async () => {
+        letGo();
+        await Promise.all([first.store.close(), second.store.close()]);
+      });
+      const pool = (first.store as PostgresAccountStore)['pool'];
+      const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+      t.mock.method(pool, 'connect', async () => {
+        const client = await connect();
+        const query = client.query.bind(client) as (config: unknown) => Promise<unknown>;
+        t.mock.method(client, 'query', async (config: { name?: string }) => {
+          if (config?.name === 'orvel_guard_save') {
+            reached();
+            await gate;
+          }
+          return query(config);
+        });
+        return client;
+      });
+      const email = 'slow@example.com';
+      const slow = first.guard.beginSignIn(email, 'a', 0);
+      await within(saving, 5000, "the first instance's save");
+      const quick = second.guard.beginSignIn(email, 'a', 0);
+      // The second waits for the first instance's lock, not just for its rows.
+      const deadline = Date.now() + 1500;
+      for (;;) {
+        const { rows } = await server.query(
+          'store_' + databases,
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
+        );
+        if (rows[0].n > 0) break;
+        assert.ok(Date.now() < deadline, 'the second attempt never waited for the first');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      letGo();
+      assert.ok('passwordHash' in (await slow));
+      assert.ok('passwordHash' in (await quick));
+      // Both were counted: two free failures spent, so the next one is counted and sets the wait.
+      assert.ok('passwordHash' in (await second.guard.beginSignIn(email, 'a', 0)));
+      assert.deepEqual(await second.guard.beginSignIn(email, 'a', 0), { waitMs: 1000 });
+    });
+  },
+);
