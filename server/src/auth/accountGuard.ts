@@ -110,7 +110,7 @@ function trustedIn(rows: AttemptRows, address: string, now: number, policy: Guar
 }
 
 /** What is left of the spent budget at `now`. */
-export function spentAt(budget: BudgetState | null, now: number, policy: GuardPolicy): number {
+function spentAt(budget: BudgetState | null, now: number, policy: GuardPolicy): number {
   if (!budget) return 0;
   return Math.max(0, budget.spent - (now - budget.updatedAt) / policy.accountRefillMs);
 }

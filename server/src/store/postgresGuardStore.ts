@@ -7,7 +7,7 @@ import { SWEEP_BATCH, type GuardStore } from './guardStore.ts';
  * The first key of the guard's advisory locks (the second is the e-mail's hash); the
  * two-key locks are apart from the one-key migration lock.
  */
-export const GUARD_LOCK = 740_511;
+const GUARD_LOCK = 740_511;
 
 // One attempt's rows in one statement. Every step on an account holds the account's advisory
 // lock, taken by the statement before, so these reads see every step that came first.
