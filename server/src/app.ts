@@ -63,6 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { metrics } = options;
   const store = metrics ? metrics.watchStore(options.store) : options.store;
   const rules = new SignInGuard(options.store.guard, options.guardPolicy ?? DEFAULT_GUARD_POLICY);
+  // Watched by its steps, so that a failed one counts as beginSignIn, signInSucceeded, …
   const guard = metrics ? metrics.watchStore(rules) : rules;
   const responder = metrics ? metrics.watchResponder(options.responder) : options.responder;
 

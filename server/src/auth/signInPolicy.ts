@@ -24,8 +24,9 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 /**
  * Decides a sign-in (the client address's window is the route's, before this): the
  * account's guard (one transaction, which also counts the attempt as a failure up front and
- * reads the hash), the password, and for a success a second one that gives the count back. A wrong password and an
- * unknown e-mail are one outcome, and cost the same hash check; so does a store that fails.
+ * reads the hash), the password, and for a success a second one that gives the count back. A
+ * wrong password and an unknown e-mail are one outcome, and cost the same hash check; so does a
+ * store that fails.
  * The reply does not wait for the second transaction: it only relaxes the guard, so when it
  * fails the attempt simply stays counted.
  */
