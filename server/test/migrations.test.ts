@@ -174,6 +174,12 @@ describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : 
       (await store.list()).map((a) => a.email),
       ['old@example.com'],
     );
+    // The guard's rules are the server's alone: no function of an older schema is left.
+    const { rows } = await pgServer.query(
+      database,
+      "SELECT proname FROM pg_proc WHERE proname LIKE 'orvel\\_%'",
+    );
+    assert.deepEqual(rows, []);
 
     // Named by where it is, never with a user or password.
     const where = `PostgreSQL at ${new URL(url).searchParams.get('host')}/${database}`;
