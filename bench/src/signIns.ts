@@ -149,8 +149,8 @@ export async function signInThroughput() {
       `≤ 10%: ${verdict(added <= 0.1)}`,
     );
     console.log(
-      '  Each sign-in is an Argon2id check (19 MiB, two passes) and two guard transactions (five\n' +
-        '  round trips each on PostgreSQL: begin, lock, load, save, commit);\n' +
+      '  Each sign-in is an Argon2id check (19 MiB, two passes) and two guard transactions (four\n' +
+        '  round trips each on PostgreSQL: begin with the lock, load, save, commit);\n' +
         '  the test PostgreSQL runs without fsync, SQLite with synchronous=NORMAL in WAL mode.',
     );
   } finally {

@@ -1,10 +1,12 @@
+import { createHash } from 'node:crypto';
+
 import type pg from 'pg';
 
 import type { AttemptRows, Decision, GuardChanges, SweepLimits } from '../auth/accountGuard.ts';
 import { SWEEP_BATCH, type GuardStore } from './guardStore.ts';
 
 /**
- * The first key of the guard's advisory locks (the second is the e-mail's hash); the
+ * The first key of the guard's advisory locks (the second is a hash of the e-mail); the
  * two-key locks are apart from the one-key migration lock.
  */
 const GUARD_LOCK = 740_511;
@@ -36,6 +38,9 @@ const SAVE = `WITH
     ON CONFLICT (email, address) DO UPDATE SET last_success = excluded.last_success),
   forget AS (DELETE FROM trusted_addresses WHERE email = $1 AND address = ANY ($11::text[]))
 SELECT 1`;
+
+/** The account's lock: any two e-mails that share one only wait for each other. */
+const lockKey = (email: string) => createHash('sha256').update(email).digest().readInt32BE(0);
 
 type Row = {
   password_hash: string | null;
@@ -89,12 +94,9 @@ export class PostgresGuardStore implements GuardStore {
   async update<T>(email: string, address: string, decide: (rows: AttemptRows) => Decision<T>) {
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
-      await client.query({
-        name: 'orvel_guard_lock',
-        text: 'SELECT pg_advisory_xact_lock($1, hashtext($2))',
-        values: [GUARD_LOCK, email],
-      });
+      // One round trip for both; the key is a number made here, so the text is safe to send
+      // as it is.
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${GUARD_LOCK}, ${lockKey(email)})`);
       const { rows } = await client.query<Row>({
         name: 'orvel_guard_load',
         text: LOAD,
