@@ -18,7 +18,6 @@ import { composeAnswer } from '@orvel/server/responder/builtin/composer';
 import { REQUEST_MARKERS, TOPICS } from '@orvel/server/responder/builtin/texts';
 import { TopicMatcher } from '@orvel/server/responder/builtin/topicMatcher';
 import { BuiltinResponder } from '@orvel/server/responder/builtinResponder';
-import { DEFAULT_GUARD_POLICY } from '@orvel/server/auth/accountGuard';
 import { SqliteAccountStore } from '@orvel/server/store/sqliteStore';
 import { poolSizeFor } from '@orvel/server/threadPool';
 import {
@@ -310,7 +309,7 @@ async function phoneNetworks() {
 async function connectionReuse() {
   heading('3. Connection reuse (connections the server saw open)');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
-  const store = new SqliteAccountStore(dataDir, { guard: DEFAULT_GUARD_POLICY });
+  const store = new SqliteAccountStore(dataDir);
   await store.create(ACCOUNT.email, await hashPassword(ACCOUNT.password));
   const app = await buildApp({
     store,
@@ -639,7 +638,7 @@ async function argonOffLoop() {
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>bench</title>');
   // A small file under a hashed name, so that nothing but a read from disk stands behind it.
   writeFileSync(path.join(webDir, 'small.0123456789abcdef.js'), 'export {};\n'.repeat(100));
-  const setup = new SqliteAccountStore(dataDir, { guard: DEFAULT_GUARD_POLICY });
+  const setup = new SqliteAccountStore(dataDir);
   const hash = await hashPassword(ACCOUNT.password);
   await setup.create(ACCOUNT.email, hash);
   await setup.close();

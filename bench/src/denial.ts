@@ -266,7 +266,7 @@ export async function denialOfService(
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
   const children: ChildProcess[] = [];
   try {
-    const store = new SqliteAccountStore(dataDir, { guard: DEFAULT_GUARD_POLICY });
+    const store = new SqliteAccountStore(dataDir);
     const hash = await hashPassword(OWNER.password);
     await store.create(OWNER.email, hash);
     for (let i = 0; i < LOAD_ACCOUNTS; i++) await store.create(`bench${i}@example.com`, hash);

@@ -32,10 +32,7 @@ const nowhere = { write: () => true } as unknown as NodeJS.WritableStream;
 const UNGUARDED = { ...DEFAULT_GUARD_POLICY, freeFailures: 1e9, accountBurst: 1e9 };
 // BENCH_DATABASE_URL: the same server on PostgreSQL.
 const openBenchStore = () =>
-  openStore(
-    { dataDir: dataDir!, databaseUrl: process.env.BENCH_DATABASE_URL ?? null },
-    { guard: UNGUARDED },
-  );
+  openStore({ dataDir: dataDir!, databaseUrl: process.env.BENCH_DATABASE_URL ?? null });
 
 // The built-in responder's answer to the benchmark's prompt, for the routes that return a
 // fixed answer of the same size.
@@ -60,6 +57,7 @@ if (kind === 'bare') {
 } else {
   app = await buildApp({
     store: await openBenchStore(),
+    guardPolicy: UNGUARDED,
     responder: kind === 'fixed' ? { respond: async () => answer } : new BuiltinResponder(),
     corsOrigins: null,
     webDir: webDir ?? null,

@@ -5,7 +5,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_GUARD_POLICY } from '@orvel/server/auth/accountGuard';
 import { hashPassword } from '@orvel/server/auth/passwords';
 import type { AccountStore } from '@orvel/server/store/accountStore';
 import { openStore } from '@orvel/server/store/openStore';
@@ -85,9 +84,8 @@ export async function signInThroughput() {
       const pid = readFileSync(path.join(pg.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]!;
       spawnSync('taskset', ['-a', '-p', '-c', cores.postgres, pid]);
     }
-    const guard = { guard: DEFAULT_GUARD_POLICY };
-    await addAccounts(await openStore({ dataDir, databaseUrl: null }, guard));
-    await addAccounts(await openStore({ dataDir, databaseUrl: pgUrl }, guard));
+    await addAccounts(await openStore({ dataDir, databaseUrl: null }));
+    await addAccounts(await openStore({ dataDir, databaseUrl: pgUrl }));
 
     const sqliteOne = await startServerProcess(['real', dataDir], cores?.a ?? null);
     const pgOne = await startServerProcess(['real', dataDir], cores?.a ?? null, {
@@ -151,7 +149,8 @@ export async function signInThroughput() {
       `≤ 10%: ${verdict(added <= 0.1)}`,
     );
     console.log(
-      '  Each sign-in is an Argon2id check (19 MiB, two passes) and two database round trips;\n' +
+      '  Each sign-in is an Argon2id check (19 MiB, two passes) and two guard transactions (four\n' +
+        '  round trips each on PostgreSQL: begin with the lock, load, save, commit);\n' +
         '  the test PostgreSQL runs without fsync, SQLite with synchronous=NORMAL in WAL mode.',
     );
   } finally {

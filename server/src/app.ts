@@ -1,7 +1,9 @@
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { DEFAULT_GUARD_POLICY, type GuardPolicy } from './auth/accountGuard.ts';
 import { makeDummyHash } from './auth/passwords.ts';
+import { SignInGuard } from './auth/signInGuard.ts';
 import { SignInPolicy } from './auth/signInPolicy.ts';
 import { createLogger, type Logger } from './logger.ts';
 import type { Metrics } from './metrics.ts';
@@ -27,10 +29,13 @@ import { loginRoute } from './routes/login.ts';
 import { openApiRoute } from './routes/openapi.ts';
 import { promptRoute } from './routes/prompt.ts';
 import { webRoute } from './routes/web.ts';
-import { describeError, type AccountStore } from './store/accountStore.ts';
+import { describeError } from './store/accountStore.ts';
+import type { OpenedStore } from './store/openStore.ts';
 
 export interface AppOptions {
-  store: AccountStore;
+  store: OpenedStore;
+  /** How failed sign-ins slow down guessing; DEFAULT_GUARD_POLICY unless given. */
+  guardPolicy?: GuardPolicy;
   responder: Responder;
   /** Exact origins allowed cross-origin; null allows loopback origins only. */
   corsOrigins: string[] | null;
@@ -59,6 +64,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const http = { ...DEFAULT_HTTP_LIMITS, ...options.http };
   const { metrics } = options;
   const store = metrics ? metrics.watchStore(options.store) : options.store;
+  const rules = new SignInGuard(options.store.guard, options.guardPolicy ?? DEFAULT_GUARD_POLICY);
+  // Watched by its steps, so that a failed one counts as beginSignIn, signInSucceeded, …
+  const guard = metrics ? metrics.watchStore(rules) : rules;
   const responder = metrics ? metrics.watchResponder(options.responder) : options.responder;
 
   // One logger for the app rather than Fastify's per-request child loggers, which cost a
@@ -107,7 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await app.register(rateLimit);
 
-  const policy = new SignInPolicy(store, options.dummyHash ?? (await makeDummyHash()), (error) =>
+  const policy = new SignInPolicy(guard, options.dummyHash ?? (await makeDummyHash()), (error) =>
     log.warn({ err: describeError(error) }, 'sign-in: a guard update failed'),
   );
   // Before the routes, whose schemas it gathers as they are added.

@@ -10,7 +10,6 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 
 import { hostPolicy } from './http/hostNames.ts';
 import { ResponderError, type Responder } from './responder/responder.ts';
-import type { AccountStore } from './store/accountStore.ts';
 
 /** How the sign-in route answered, from its status: what the route's reply tells the client. */
 const SIGN_IN_OUTCOMES: Record<number, string> = {
@@ -75,8 +74,8 @@ export class Metrics {
     });
   }
 
-  /** The store, with every failed operation counted; what it does is unchanged. */
-  watchStore(store: AccountStore): AccountStore {
+  /** The store (or the guard on it), with every failed operation counted; what it does is unchanged. */
+  watchStore<T extends object>(store: T): T {
     const errors = this.storeErrors;
     return new Proxy(store, {
       get(target, name, receiver) {

@@ -15,7 +15,6 @@ import { createLogger, type Logger } from './logger.ts';
 import { Metrics } from './metrics.ts';
 import { BuiltinResponder } from './responder/builtinResponder.ts';
 import { LlmResponder } from './responder/llmResponder.ts';
-import { DEFAULT_GUARD_POLICY } from './auth/accountGuard.ts';
 import { StoreOpenError } from './store/accountStore.ts';
 import { openStore } from './store/openStore.ts';
 import { holdServerLock } from './store/serverLock.ts';
@@ -42,7 +41,7 @@ export async function startServer(
   config: Config,
   log: Logger = createLogger(config.logLevel),
 ): Promise<FastifyInstance> {
-  const store = await openStore(config, { guard: DEFAULT_GUARD_POLICY }, (error) =>
+  const store = await openStore(config, (error) =>
     log.warn(
       { reason: error.message },
       'PostgreSQL dropped an idle connection; the next query opens another',

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 
-import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import { firstStart } from '../src/cli/firstStart.ts';
 import { main } from '../src/cli/user.ts';
@@ -20,7 +19,7 @@ function accountsIn(t: TestContext) {
   const user = (argv: string[], stdin?: string | Readable) =>
     runCommand(t, main, argv, { env, stdin });
   const stored = async () => {
-    const store = new SqliteAccountStore(data.dir, { guard: DEFAULT_GUARD_POLICY });
+    const store = new SqliteAccountStore(data.dir);
     try {
       return await store.list();
     } finally {

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, describe, test, type TestContext } from 'node:test';
 
-import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import { main as backupMain } from '../src/cli/backup.ts';
 import { main as userMain } from '../src/cli/user.ts';
@@ -211,9 +210,7 @@ describe('with PostgreSQL', { skip: typeof server === 'string' ? server : false 
       assert.deepEqual(await user(argv, into), { code, out }, argv.join(' '));
     assert.match((await user(['list'], into)).out, /^a@example\.com\t.*\nb@example\.com\t/);
     // Hashes and all: the copied account keeps its password, the kept one its own.
-    const store = await PostgresAccountStore.open(into.ORVEL_DATABASE_URL, {
-      guard: DEFAULT_GUARD_POLICY,
-    });
+    const store = await PostgresAccountStore.open(into.ORVEL_DATABASE_URL);
     t.after(() => store.close());
     const hash = async (email: string) => (await store.find(email))!.passwordHash;
     assert.equal(await verifyPassword('secret for a', await hash('a@example.com')), true);

@@ -6,7 +6,6 @@ import { firstStart } from '../src/cli/firstStart.ts';
 import { askHidden, PromptCancelledError, type Terminal } from '../src/cli/prompt.ts';
 import { loadConfig } from '../src/config.ts';
 import { createLogger } from '../src/logger.ts';
-import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
 import { LogSink, tempDir, whenReady } from './helpers.ts';
 
@@ -73,7 +72,7 @@ describe('first start', () => {
     const config = loadConfig({ ORVEL_DATA_DIR: data.dir });
     const log = new LogSink();
     const accounts = async () => {
-      const store = new SqliteAccountStore(config.dataDir, { guard: DEFAULT_GUARD_POLICY });
+      const store = new SqliteAccountStore(config.dataDir);
       try {
         return (await store.list()).map((account) => account.email);
       } finally {
@@ -132,7 +131,7 @@ describe('first start', () => {
     const { config, log, logger } = setUp(t);
     await firstStart(config, logger, null);
     assert.match(JSON.parse(log.lines[0]!).msg, /There is no account yet\. Create one with:/);
-    const store = new SqliteAccountStore(config.dataDir, { guard: DEFAULT_GUARD_POLICY });
+    const store = new SqliteAccountStore(config.dataDir);
     await store.create('a@example.com', 'hash');
     await store.close();
     const terminal = fakeTerminal();

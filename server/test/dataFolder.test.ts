@@ -10,7 +10,6 @@ import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { describeSqliteError } from '../src/store/sqliteErrors.ts';
 import {
   DATABASE_FILE,
@@ -176,7 +175,7 @@ describe('start-up refusals: one line naming the problem and the path or setting
     t.after(() => busy.close());
     const { port } = busy.address() as AddressInfo;
     // With an account there is no first-start note before the refusal.
-    const store = new SqliteAccountStore(data.dir, { guard: DEFAULT_GUARD_POLICY });
+    const store = new SqliteAccountStore(data.dir);
     await store.create('a@example.com', 'hash');
     await store.close();
     const cases: [Record<string, string>, RegExp][] = [
@@ -200,7 +199,7 @@ describe('start-up refusals: one line naming the problem and the path or setting
 
     // A full disk, made real with a page limit on an in-process store.
     const dir = path.join(data.dir, 'full');
-    const store = new SqliteAccountStore(dir, { guard: DEFAULT_GUARD_POLICY });
+    const store = new SqliteAccountStore(dir);
     const db = new DatabaseSync(path.join(dir, DATABASE_FILE));
     const pages = (db.prepare('PRAGMA page_count').get() as { page_count: number }).page_count;
     db.close();

@@ -5,7 +5,6 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { buildApp } from '../src/app.ts';
 import { createLogger } from '../src/logger.ts';
@@ -46,9 +45,7 @@ const skip =
 describe('a frozen PostgreSQL', { skip }, () => {
   test('sign-ins and /healthz answer 503 within seconds, and work again once it thaws', async (t) => {
     if (typeof server === 'string') return;
-    const store = await PostgresAccountStore.open(await server.createDatabase('frozen'), {
-      guard: DEFAULT_GUARD_POLICY,
-    });
+    const store = await PostgresAccountStore.open(await server.createDatabase('frozen'));
     const log = new LogSink();
     const app = await buildApp({
       store,

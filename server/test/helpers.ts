@@ -10,7 +10,6 @@ import type { TestContext } from 'node:test';
 
 import { buildApp, type AppOptions } from '../src/app.ts';
 import type { LlmConfig } from '../src/config.ts';
-import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { createLogger } from '../src/logger.ts';
 import { BuiltinResponder } from '../src/responder/builtinResponder.ts';
@@ -50,7 +49,7 @@ export async function makeApp(
   options: Partial<AppOptions> = {},
 ): Promise<TestApp> {
   const { dir, remove } = tempDir();
-  const store = new SqliteAccountStore(dir, { guard: DEFAULT_GUARD_POLICY });
+  const store = new SqliteAccountStore(dir);
   const log = new LogSink();
   const app = await buildApp({
     store,

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test, type TestContext } from 'node:test';
 
-import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { POSTGRES_SCHEMA_VERSION } from '../src/store/postgresStore.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
@@ -176,7 +175,7 @@ describe(
       const db = await freshDatabase();
       const data = tempDir();
       t.after(() => data.remove());
-      const sqlite = new SqliteAccountStore(data.dir, { guard: DEFAULT_GUARD_POLICY });
+      const sqlite = new SqliteAccountStore(data.dir);
       await sqlite.create(
         'old@example.com',
         await hashPassword('old secret'),

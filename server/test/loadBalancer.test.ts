@@ -10,7 +10,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
 
-import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
 import { tempDir } from './helpers.ts';
@@ -125,7 +124,7 @@ describe('the README’s load balancer', { skip }, () => {
 
     const data = tempDir();
     t.after(data.remove);
-    const store = new SqliteAccountStore(data.dir, { guard: DEFAULT_GUARD_POLICY });
+    const store = new SqliteAccountStore(data.dir);
     await store.create(ACCOUNT.email, await hashPassword(ACCOUNT.password));
     await store.close();
 

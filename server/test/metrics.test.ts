@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
 
 import { hashPassword } from '../src/auth/passwords.ts';
-import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { Metrics } from '../src/metrics.ts';
 import { LlmResponder } from '../src/responder/llmResponder.ts';
@@ -80,7 +79,7 @@ describe('metrics', () => {
   test('the server process serves them on loopback, on their own port only; a failed sign-in counts one', async (t) => {
     const data = tempDir();
     t.after(data.remove);
-    const store = new SqliteAccountStore(data.dir, { guard: DEFAULT_GUARD_POLICY });
+    const store = new SqliteAccountStore(data.dir);
     await store.create(ACCOUNT.email, await hashPassword(ACCOUNT.password));
     await store.close();
     const child = spawn(process.execPath, [SERVER], {
@@ -148,7 +147,7 @@ describe('metrics', () => {
     assert.equal((await signIn('wrong password')).statusCode, 401);
     // A bad request is no sign-in.
     assert.equal((await postJson(h.app, '/api/auth/login', { email: 1 })).statusCode, 400);
-    t.mock.method(h.store, 'beginSignIn', async () => {
+    t.mock.method(h.store.guard, 'update', async () => {
       throw new Error('connection terminated');
     });
     assert.equal((await signIn(ACCOUNT.password)).statusCode, 503);

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 
 import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
+import { SignInGuard } from '../src/auth/signInGuard.ts';
 import { StoreOpenError } from '../src/store/accountStore.ts';
 import { loadMigrations } from '../src/store/migrations.ts';
 import {
@@ -21,7 +22,6 @@ import {
 import { tempDir, within } from './helpers.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
 
-const OPTIONS = { guard: DEFAULT_GUARD_POLICY };
 const newer = (where: string, version: number, known: number) =>
   `${where} is at schema version ${version}, newer than this server knows (${known}): run the newer server, or restore a backup`;
 
@@ -38,7 +38,8 @@ test('each backend has its migrations numbered from 1 without gaps, in order', (
     assert.ok(known >= 2, backend);
     for (const m of migrations) {
       assert.match(m.name, new RegExp(`^${String(m.version).padStart(3, '0')}-[\\w-]+\\.sql$`));
-      assert.match(m.sql, /\bCREATE (TABLE|FUNCTION)\b/);
+      // Each one changes the schema; one that only drops what the server no longer uses counts.
+      assert.match(m.sql, /\b(CREATE|DROP) (TABLE|FUNCTION)\b/);
     }
   }
 });
@@ -52,7 +53,7 @@ describe('SQLite migrations', () => {
     db.exec('PRAGMA user_version = 1');
     db.prepare('INSERT INTO accounts VALUES (?, ?, ?)').run('old@example.com', 'h', '2020-01-01');
     db.close();
-    const store = new SqliteAccountStore(data.dir, OPTIONS);
+    const store = new SqliteAccountStore(data.dir);
     try {
       assert.equal(store.schemaVersion(), SQLITE_SCHEMA_VERSION);
       assert.deepEqual(
@@ -60,7 +61,8 @@ describe('SQLite migrations', () => {
         ['old@example.com'],
       );
       // The later migrations' tables are there: a sign-in can begin.
-      assert.deepEqual(await store.beginSignIn('old@example.com', '127.0.0.1', 0), {
+      const guard = new SignInGuard(store.guard, DEFAULT_GUARD_POLICY);
+      assert.deepEqual(await guard.beginSignIn('old@example.com', '127.0.0.1', 0), {
         passwordHash: 'h',
         trusted: false,
       });
@@ -73,13 +75,13 @@ describe('SQLite migrations', () => {
     const data = tempDir();
     t.after(data.remove);
     const file = path.join(data.dir, DATABASE_FILE);
-    await new SqliteAccountStore(data.dir, OPTIONS).close();
+    await new SqliteAccountStore(data.dir).close();
     for (const version of [SQLITE_SCHEMA_VERSION + 1, SQLITE_SCHEMA_VERSION + 30]) {
       const db = new DatabaseSync(file);
       db.exec(`PRAGMA user_version = ${version}`);
       db.close();
       assert.throws(
-        () => new SqliteAccountStore(data.dir, OPTIONS),
+        () => new SqliteAccountStore(data.dir),
         (error: unknown) =>
           error instanceof StoreOpenError &&
           error.message === newer(`the database ${file}`, version, SQLITE_SCHEMA_VERSION),
@@ -112,9 +114,7 @@ describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : 
     await holder.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
 
     let settled = 0;
-    const opening = [1, 2].map(() =>
-      PostgresAccountStore.open(url, OPTIONS).finally(() => settled++),
-    );
+    const opening = [1, 2].map(() => PostgresAccountStore.open(url).finally(() => settled++));
     const stores: PostgresAccountStore[] = [];
     t.after(async () => {
       for (const store of stores) await store.close();
@@ -148,7 +148,7 @@ describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : 
       Array.from({ length: POSTGRES_SCHEMA_VERSION }, (_, i) => i + 1),
     );
     // Each let the lock go: a third instance starts too.
-    stores.push(await within(PostgresAccountStore.open(url, OPTIONS), 15_000, 'a third instance'));
+    stores.push(await within(PostgresAccountStore.open(url), 15_000, 'a third instance'));
     await stores[0]!.create('a@example.com', 'h');
     assert.equal(await stores[2]!.count(), 1);
   });
@@ -167,13 +167,19 @@ describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : 
       database,
       "INSERT INTO accounts VALUES ('old@example.com', 'h', '2020-01-01')",
     );
-    const store = await PostgresAccountStore.open(url, OPTIONS);
+    const store = await PostgresAccountStore.open(url);
     t.after(() => store.close());
     assert.equal(await store.schemaVersion(), POSTGRES_SCHEMA_VERSION);
     assert.deepEqual(
       (await store.list()).map((a) => a.email),
       ['old@example.com'],
     );
+    // The guard's rules are the server's alone: no function of an older schema is left.
+    const { rows } = await pgServer.query(
+      database,
+      "SELECT proname FROM pg_proc WHERE proname LIKE 'orvel\\_%'",
+    );
+    assert.deepEqual(rows, []);
 
     // Named by where it is, never with a user or password.
     const where = `PostgreSQL at ${new URL(url).searchParams.get('host')}/${database}`;
@@ -182,7 +188,7 @@ describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : 
         version,
       ]);
       await assert.rejects(
-        PostgresAccountStore.open(url, OPTIONS),
+        PostgresAccountStore.open(url),
         (error: unknown) =>
           error instanceof StoreOpenError &&
           error.message === newer(where, version, POSTGRES_SCHEMA_VERSION),

@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 
 import { newPasswordProblem } from '../src/auth/newPasswords.ts';
-import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
 import { makeApp, postJson, tempDir } from './helpers.ts';
@@ -73,7 +72,7 @@ describe('new passwords', () => {
       assert.match(result.err, err, args.join(' '));
     }
     // Only the account with the good password exists, and its password is still that one.
-    const store = new SqliteAccountStore(data.dir, { guard: DEFAULT_GUARD_POLICY });
+    const store = new SqliteAccountStore(data.dir);
     try {
       assert.deepEqual(
         (await store.list()).map((account) => account.email),

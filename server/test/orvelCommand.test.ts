@@ -6,7 +6,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 
-import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
 import { tempDir } from './helpers.ts';
 
@@ -16,7 +15,7 @@ describe('./orvel passes on only the command itself', () => {
   test('one line an account on stdout, one line for an error on stderr, the status kept', async (t) => {
     const data = tempDir();
     t.after(data.remove);
-    const store = new SqliteAccountStore(data.dir, { guard: DEFAULT_GUARD_POLICY });
+    const store = new SqliteAccountStore(data.dir);
     await store.create('one@example.com', 'hash');
     await store.create('two@example.com', 'hash');
     await store.close();

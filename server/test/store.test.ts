@@ -4,21 +4,24 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, describe, test } from 'node:test';
 
+import type pg from 'pg';
+
 import type { GuardPolicy } from '../src/auth/accountGuard.ts';
+import { SignInGuard } from '../src/auth/signInGuard.ts';
 import {
   DuplicateAccountError,
   StoreOpenError,
-  SWEEP_BATCH,
   UnknownAccountError,
-  type AccountStore,
 } from '../src/store/accountStore.ts';
+import { SWEEP_BATCH } from '../src/store/guardStore.ts';
+import type { OpenedStore } from '../src/store/openStore.ts';
 import { PostgresAccountStore, POSTGRES_SCHEMA_VERSION } from '../src/store/postgresStore.ts';
 import {
   DATABASE_FILE,
   SQLITE_SCHEMA_VERSION,
   SqliteAccountStore,
 } from '../src/store/sqliteStore.ts';
-import { tempDir } from './helpers.ts';
+import { tempDir, within } from './helpers.ts';
 import { startPostgres } from './postgres.ts';
 
 /** Small numbers, so that the cases can be followed by hand. */
@@ -34,11 +37,21 @@ const POLICY: GuardPolicy = {
   maxUnknownPairs: 1000,
 };
 
+interface Opened {
+  store: OpenedStore;
+  guard: SignInGuard;
+}
+
+const opened = (store: OpenedStore, policy: GuardPolicy): Opened => ({
+  store,
+  guard: new SignInGuard(store.guard, policy),
+});
+
 interface Backend {
   name: string;
   skip: string | false;
-  /** A store on a database of its own; `same` reopens the previous one. */
-  open(policy?: GuardPolicy, same?: boolean): Promise<AccountStore>;
+  /** A store on a database of its own, and the guard's rules on it; `same` reopens the previous one. */
+  open(policy?: GuardPolicy, same?: boolean): Promise<Opened>;
   /** Marks the last database as written by a newer server. */
   bumpSchema(version: number): Promise<void>;
   /** The e-mail and address of every failure row of the last database, sorted. */
@@ -52,7 +65,7 @@ const sqlite: Backend = {
   skip: false,
   async open(policy = POLICY, same = false) {
     if (!same || sqliteDirs.length === 0) sqliteDirs.push(tempDir());
-    return new SqliteAccountStore(sqliteDirs.at(-1)!.dir, { guard: policy });
+    return opened(new SqliteAccountStore(sqliteDirs.at(-1)!.dir), policy);
   },
   async bumpSchema(version) {
     const db = new DatabaseSync(path.join(sqliteDirs.at(-1)!.dir, DATABASE_FILE));
@@ -81,7 +94,7 @@ const postgres: Backend = {
   async open(policy = POLICY, same = false) {
     if (typeof server === 'string') throw new Error(server);
     if (!same || databases === 0) await server.createDatabase(`store_${++databases}`);
-    return PostgresAccountStore.open(server.url(`store_${databases}`), { guard: policy });
+    return opened(await PostgresAccountStore.open(server.url(`store_${databases}`)), policy);
   },
   async bumpSchema(version) {
     if (typeof server === 'string') return;
@@ -236,7 +249,7 @@ const GUARD_CASES: GuardCase[] = [
 for (const backend of [sqlite, postgres]) {
   describe(`${backend.name} store`, { skip: backend.skip }, () => {
     test('accounts: create, find, list, count, change, remove, and their refusals', async () => {
-      const store = await backend.open();
+      const { store, guard } = await backend.open();
       try {
         await store.create('b@example.com', 'h1');
         await store.create('a@example.com', 'h2', '2020-01-02T03:04:05.000Z');
@@ -258,11 +271,11 @@ for (const backend of [sqlite, postgres]) {
         assert.equal(await store.find('b@example.com'), null);
         // Values are bound, never spliced into SQL.
         assert.equal(await store.find("' OR '1'='1"), null);
-        assert.deepEqual(await store.beginSignIn("a@example.com' --", 'x', 0), {
+        assert.deepEqual(await guard.beginSignIn("a@example.com' --", 'x', 0), {
           passwordHash: null,
           trusted: false,
         });
-        assert.deepEqual(await store.beginSignIn('a@example.com', 'x', 0), {
+        assert.deepEqual(await guard.beginSignIn('a@example.com', 'x', 0), {
           passwordHash: 'h4',
           trusted: false,
         });
@@ -274,19 +287,19 @@ for (const backend of [sqlite, postgres]) {
 
     for (const c of GUARD_CASES) {
       test(`sign-in guard: ${c.name}`, async () => {
-        const store = await backend.open({ ...POLICY, ...c.policy });
+        const { store, guard } = await backend.open({ ...POLICY, ...c.policy });
         try {
           const email = 'guarded@example.com';
           if (c.account) await store.create(email, 'hash');
           for (const [index, step] of c.steps.entries()) {
-            const start = await store.beginSignIn(email, step.from, step.at);
+            const start = await guard.beginSignIn(email, step.from, step.at);
             const wait = 'waitMs' in start ? start.waitMs : 0;
             const label = `step ${index + 1}: ${step.from} at ${step.at}`;
             if (step.expect === 'try') {
               assert.equal(wait, 0, label);
               if (step.trusted !== undefined)
                 assert.equal('trusted' in start && start.trusted, step.trusted, label);
-              if (step.ok) await store.signInSucceeded(email, step.from, step.at);
+              if (step.ok) await guard.signInSucceeded(email, step.from, step.at);
             } else {
               assert.equal(wait, step.expect, label);
             }
@@ -298,10 +311,10 @@ for (const backend of [sqlite, postgres]) {
     }
 
     test('sign-in guard: parallel attempts from one address count one after another', async () => {
-      const store = await backend.open();
+      const { store, guard } = await backend.open();
       try {
         const starts = await Promise.all(
-          Array.from({ length: 12 }, () => store.beginSignIn('p@example.com', 'a', 0)),
+          Array.from({ length: 12 }, () => guard.beginSignIn('p@example.com', 'a', 0)),
         );
         // Two free failures, then the third is counted and sets the wait the rest get.
         assert.equal(starts.filter((s) => 'passwordHash' in s).length, 3);
@@ -311,17 +324,35 @@ for (const backend of [sqlite, postgres]) {
       }
     });
 
+    test('sign-in guard: two instances on one database count attempts from several addresses one after another', async () => {
+      const policy = { ...POLICY, accountBurst: 5, freeFailures: 100 };
+      const a = await backend.open(policy);
+      const b = await backend.open(policy, true);
+      try {
+        // Each address spends from the account's one budget, whichever instance it reaches.
+        const starts = await Promise.all(
+          Array.from({ length: 16 }, (_, i) =>
+            (i % 2 ? a : b).guard.beginSignIn('q@example.com', `x${i}`, 0),
+          ),
+        );
+        assert.equal(starts.filter((s) => 'passwordHash' in s).length, 5);
+      } finally {
+        await a.store.close();
+        await b.store.close();
+      }
+    });
+
     test('sign-in guard: attempts and successes racing on one pair all go through', async () => {
-      const store = await backend.open({ ...POLICY, freeFailures: 1e9 });
+      const { store, guard } = await backend.open({ ...POLICY, freeFailures: 1e9 });
       try {
         await store.create('r@example.com', 'hash');
         await Promise.all(
           Array.from({ length: 8 }, async () => {
             for (let i = 0; i < 25; i++) {
-              const start = await store.beginSignIn('r@example.com', 'a', i);
+              const start = await guard.beginSignIn('r@example.com', 'a', i);
               assert.ok('passwordHash' in start && start.passwordHash === 'hash');
-              await store.signInSucceeded('r@example.com', 'a', i);
-              await store.prune(i);
+              await guard.signInSucceeded('r@example.com', 'a', i);
+              await guard.prune(i);
             }
           }),
         );
@@ -331,22 +362,26 @@ for (const backend of [sqlite, postgres]) {
     });
 
     test('sign-in guard: pruning keeps every state that still decides something', async () => {
-      const store = await backend.open({ ...POLICY, accountBurst: 3, freeFailures: 100 });
+      const { store, guard } = await backend.open({
+        ...POLICY,
+        accountBurst: 3,
+        freeFailures: 100,
+      });
       try {
         await store.create('o@example.com', 'hash');
-        await store.beginSignIn('o@example.com', 'owner', 0);
-        await store.signInSucceeded('o@example.com', 'owner', 0);
-        for (const from of ['x', 'y', 'z']) await store.beginSignIn('o@example.com', from, 0);
-        await store.prune(1000);
-        assert.deepEqual(await store.beginSignIn('o@example.com', 'w', 1000), { waitMs: 9000 });
-        assert.deepEqual(await store.beginSignIn('o@example.com', 'owner', 1000), {
+        await guard.beginSignIn('o@example.com', 'owner', 0);
+        await guard.signInSucceeded('o@example.com', 'owner', 0);
+        for (const from of ['x', 'y', 'z']) await guard.beginSignIn('o@example.com', from, 0);
+        await guard.prune(1000);
+        assert.deepEqual(await guard.beginSignIn('o@example.com', 'w', 1000), { waitMs: 9000 });
+        assert.deepEqual(await guard.beginSignIn('o@example.com', 'owner', 1000), {
           passwordHash: 'hash',
           trusted: true,
         });
         // Long after, only the trust is left, and it still lets the owner past a spent budget.
-        await store.prune(500_000);
-        for (const from of ['x', 'y', 'z']) await store.beginSignIn('o@example.com', from, 500_000);
-        assert.deepEqual(await store.beginSignIn('o@example.com', 'owner', 500_000), {
+        await guard.prune(500_000);
+        for (const from of ['x', 'y', 'z']) await guard.beginSignIn('o@example.com', from, 500_000);
+        assert.deepEqual(await guard.beginSignIn('o@example.com', 'owner', 500_000), {
           passwordHash: 'hash',
           trusted: true,
         });
@@ -356,23 +391,23 @@ for (const backend of [sqlite, postgres]) {
     });
 
     test('sweeping: expired state goes in batches; guesses at unknown e-mails are capped, oldest first', async () => {
-      const store = await backend.open({ ...POLICY, maxUnknownPairs: 3 });
+      const { store, guard } = await backend.open({ ...POLICY, maxUnknownPairs: 3 });
       try {
         await store.create('known@example.com', 'hash');
         // More expired rows than a few batches take, then rows that still count.
         const expired = 2 * SWEEP_BATCH + 7;
-        for (let i = 0; i < expired; i++) await store.beginSignIn(`old${i}@example.com`, 'x', 0);
+        for (let i = 0; i < expired; i++) await guard.beginSignIn(`old${i}@example.com`, 'x', 0);
         const now = POLICY.forgetAfterMs + 1000;
-        for (let i = 0; i < 5; i++) await store.beginSignIn(`guess${i}@example.com`, 'x', now + i);
-        await store.beginSignIn('known@example.com', 'x', now);
-        await store.beginSignIn('known@example.com', 'y', now - 10);
+        for (let i = 0; i < 5; i++) await guard.beginSignIn(`guess${i}@example.com`, 'x', now + i);
+        await guard.beginSignIn('known@example.com', 'x', now);
+        await guard.beginSignIn('known@example.com', 'y', now - 10);
 
         // The event loop turns between batches: other requests are not held for the whole sweep.
         let turns = 0;
         let turning = true;
         const count = () => setImmediate(() => turning && (turns++, count()));
         count();
-        await store.prune(now + 10);
+        await guard.prune(now + 10);
         turning = false;
         assert.ok(turns >= 2, `the loop turned ${turns} times`);
 
@@ -389,13 +424,13 @@ for (const backend of [sqlite, postgres]) {
     });
 
     test("sweeping: an account's expired failures go as well, whatever the cap", async () => {
-      const store = await backend.open(POLICY);
+      const { store, guard } = await backend.open(POLICY);
       try {
         await store.create('known@example.com', 'hash');
-        await store.beginSignIn('known@example.com', 'old', 0);
+        await guard.beginSignIn('known@example.com', 'old', 0);
         const now = POLICY.forgetAfterMs + 1000;
-        await store.beginSignIn('known@example.com', 'new', now);
-        await store.prune(now + 10);
+        await guard.beginSignIn('known@example.com', 'new', now);
+        await guard.prune(now + 10);
         assert.deepEqual(await backend.failureRows(), ['known@example.com new']);
       } finally {
         await store.close();
@@ -404,8 +439,8 @@ for (const backend of [sqlite, postgres]) {
 
     test('migrations: applied once, reopening changes nothing, a newer schema is refused', async () => {
       const known = backend === sqlite ? SQLITE_SCHEMA_VERSION : POSTGRES_SCHEMA_VERSION;
-      await (await backend.open()).close();
-      await (await backend.open(POLICY, true)).close();
+      await (await backend.open()).store.close();
+      await (await backend.open(POLICY, true)).store.close();
       assert.equal(await backend.schemaVersion(), known);
       await backend.bumpSchema(99);
       await assert.rejects(
@@ -417,3 +452,61 @@ for (const backend of [sqlite, postgres]) {
     });
   });
 }
+
+describe(
+  'PostgreSQL store: a step holds the account until it commits',
+  { skip: postgres.skip },
+  () => {
+    test("an attempt that comes while another instance is between reading and saving counts on top of that one's", async (t) => {
+      if (typeof server === 'string') return;
+      const first = await postgres.open();
+      const second = await postgres.open(POLICY, true);
+      // The first instance's save waits until the test lets it go: it has read the rows, and
+      // holds them, as a slow instance would.
+      let reached!: () => void;
+      const saving = new Promise<void>((resolve) => (reached = resolve));
+      let letGo!: () => void;
+      const gate = new Promise<void>((resolve) => (letGo = resolve));
+      // Let go before closing, or the pool would wait for the connection held at the gate.
+      t.after(async () => {
+        letGo();
+        await Promise.all([first.store.close(), second.store.close()]);
+      });
+      const pool = (first.store as PostgresAccountStore)['pool'];
+      const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+      t.mock.method(pool, 'connect', async () => {
+        const client = await connect();
+        const query = client.query.bind(client) as (config: unknown) => Promise<unknown>;
+        t.mock.method(client, 'query', async (config: { name?: string }) => {
+          if (config?.name === 'orvel_guard_save') {
+            reached();
+            await gate;
+          }
+          return query(config);
+        });
+        return client;
+      });
+      const email = 'slow@example.com';
+      const slow = first.guard.beginSignIn(email, 'a', 0);
+      await within(saving, 5000, "the first instance's save");
+      const quick = second.guard.beginSignIn(email, 'a', 0);
+      // The second waits for the first instance's lock, not just for its rows.
+      const deadline = Date.now() + 1500;
+      for (;;) {
+        const { rows } = await server.query(
+          'store_' + databases,
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
+        );
+        if (rows[0].n > 0) break;
+        assert.ok(Date.now() < deadline, 'the second attempt never waited for the first');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      letGo();
+      assert.ok('passwordHash' in (await slow));
+      assert.ok('passwordHash' in (await quick));
+      // Both were counted: two free failures spent, so the next one is counted and sets the wait.
+      assert.ok('passwordHash' in (await second.guard.beginSignIn(email, 'a', 0)));
+      assert.deepEqual(await second.guard.beginSignIn(email, 'a', 0), { waitMs: 1000 });
+    });
+  },
+);

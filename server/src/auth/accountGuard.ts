@@ -1,5 +1,6 @@
-// How failed sign-ins slow down guessing at one account. Pure: the stores keep the state and
-// apply these rules (the PostgreSQL store in its migration's SQL functions, which mirror them).
+// How failed sign-ins slow down guessing at one account, once for both databases. Pure: each
+// step reads one attempt's rows, decides, and returns what to save; the guard store loads and
+// saves those rows in one transaction around it.
 
 export interface GuardPolicy {
   /** Failures from one address group at one account before that pair has to wait. */
@@ -49,13 +50,67 @@ export interface BudgetState {
   updatedAt: number;
 }
 
-export type AttemptDecision =
-  | { waitMs: number }
-  /** budget null: the attempt, from a trusted address group, leaves the budget alone. */
-  | { waitMs: 0; pair: PairState; budget: BudgetState | null };
+/** An address group that signed in to the account, and when it last did. */
+export interface TrustedAddress {
+  address: string;
+  lastSuccess: number;
+}
+
+/** What one attempt's step reads: its pair, and the account's hash, budget and trusted groups. */
+export interface AttemptRows {
+  /** null: no account has this e-mail. */
+  passwordHash: string | null;
+  pair: PairState | null;
+  budget: BudgetState | null;
+  trusted: TrustedAddress[];
+}
+
+/** What a step saves; a member left out stays as it is. */
+export interface GuardChanges {
+  /** null forgets the pair. */
+  pair?: PairState | null;
+  budget?: BudgetState;
+  /** Remembered as signed in; only an account's address groups are. */
+  trust?: TrustedAddress;
+  /** Address groups the account no longer remembers. */
+  forget?: string[];
+}
+
+export interface Decision<T> {
+  changes: GuardChanges;
+  outcome: T;
+}
+
+/**
+ * The start of a sign-in: how long to wait, or the hash to check (null: no such account) and
+ * whether the address group signed in to the account lately.
+ */
+export type SignInStart = { waitMs: number } | { passwordHash: string | null; trusted: boolean };
+
+/** What the sweep drops: state that no longer changes a decision, and guesses beyond the cap. */
+export interface SweepLimits {
+  /** Pairs whose last failure is older are forgotten. */
+  failedBefore: number;
+  /** Trust from a success older than this has lapsed. */
+  trustedBefore: number;
+  /** Budgets fully drained by this time (at accountRefillMs a failure) start afresh. */
+  now: number;
+  refillMs: number;
+  maxUnknownPairs: number;
+}
+
+/** Whether a success at `lastSuccess` (null: none remembered) still trusts its group at `now`. */
+export function trustedAt(lastSuccess: number | null, now: number, policy: GuardPolicy): boolean {
+  return lastSuccess !== null && lastSuccess >= now - policy.trustForMs;
+}
+
+function trustedIn(rows: AttemptRows, address: string, now: number, policy: GuardPolicy) {
+  const row = rows.trusted.find((t) => t.address === address);
+  return trustedAt(row?.lastSuccess ?? null, now, policy);
+}
 
 /** What is left of the spent budget at `now`. */
-export function spentAt(budget: BudgetState | null, now: number, policy: GuardPolicy): number {
+function spentAt(budget: BudgetState | null, now: number, policy: GuardPolicy): number {
   if (!budget) return 0;
   return Math.max(0, budget.spent - (now - budget.updatedAt) / policy.accountRefillMs);
 }
@@ -67,25 +122,28 @@ export function spentAt(budget: BudgetState | null, now: number, policy: GuardPo
  * spends the account's budget, so strangers cannot lock it out and it cannot lend them guesses.
  */
 export function beginAttempt(
-  pair: PairState | null,
-  budget: BudgetState | null,
-  trusted: boolean,
+  rows: AttemptRows,
+  address: string,
   now: number,
   policy: GuardPolicy,
-): AttemptDecision {
+): Decision<SignInStart> {
+  const { pair } = rows;
   const current =
     pair && now - pair.lastFailure <= policy.forgetAfterMs
       ? pair
       : { failures: 0, lastFailure: now, lockedUntil: 0 };
-  if (current.lockedUntil > now) return { waitMs: current.lockedUntil - now };
+  if (current.lockedUntil > now)
+    return { changes: {}, outcome: { waitMs: current.lockedUntil - now } };
 
-  let nextBudget: BudgetState | null = null;
+  const trusted = trustedIn(rows, address, now, policy);
+  const changes: GuardChanges = {};
   if (!trusted) {
-    const spent = spentAt(budget, now, policy);
+    const spent = spentAt(rows.budget, now, policy);
     if (spent + 1 > policy.accountBurst) {
-      return { waitMs: Math.ceil((spent + 1 - policy.accountBurst) * policy.accountRefillMs) };
+      const waitMs = Math.ceil((spent + 1 - policy.accountBurst) * policy.accountRefillMs);
+      return { changes: {}, outcome: { waitMs } };
     }
-    nextBudget = { spent: spent + 1, updatedAt: now };
+    changes.budget = { spent: spent + 1, updatedAt: now };
   }
 
   const failures = current.failures + 1;
@@ -94,10 +152,44 @@ export function beginAttempt(
     over > 0
       ? now + Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** Math.min(over - 1, 30))
       : 0;
-  return { waitMs: 0, pair: { failures, lastFailure: now, lockedUntil }, budget: nextBudget };
+  changes.pair = { failures, lastFailure: now, lockedUntil };
+  return { changes, outcome: { passwordHash: rows.passwordHash, trusted } };
 }
 
-/** The budget after a success from an untrusted address gives back the failure counted up front. */
-export function refund(budget: BudgetState | null, now: number, policy: GuardPolicy): BudgetState {
-  return { spent: Math.max(0, spentAt(budget, now, policy) - 1), updatedAt: now };
+/**
+ * A success: the pair starts afresh, an untrusted attempt gives back the failure it counted
+ * up front, and the account remembers the address group (the most recent maxTrusted of them).
+ */
+export function attemptSucceeded(
+  rows: AttemptRows,
+  address: string,
+  now: number,
+  policy: GuardPolicy,
+): GuardChanges {
+  const changes: GuardChanges = { pair: null };
+  // Only an untrusted attempt spent from the budget.
+  if (!trustedIn(rows, address, now, policy) && rows.budget) {
+    changes.budget = {
+      spent: Math.max(0, spentAt(rows.budget, now, policy) - 1),
+      updatedAt: now,
+    };
+  }
+  if (rows.passwordHash === null) return changes;
+  changes.trust = { address, lastSuccess: now };
+  const others = rows.trusted
+    .filter((t) => t.address !== address)
+    .sort((a, b) => b.lastSuccess - a.lastSuccess);
+  const forget = others.slice(Math.max(0, policy.maxTrusted - 1)).map((t) => t.address);
+  if (forget.length > 0) changes.forget = forget;
+  return changes;
+}
+
+export function sweepLimits(now: number, policy: GuardPolicy): SweepLimits {
+  return {
+    failedBefore: now - policy.forgetAfterMs,
+    trustedBefore: now - policy.trustForMs,
+    now,
+    refillMs: policy.accountRefillMs,
+    maxUnknownPairs: policy.maxUnknownPairs,
+  };
 }

@@ -1,8 +1,8 @@
-import type { AccountStore } from '../store/accountStore.ts';
 import { clientKey } from './clientKey.ts';
 import { MAX_EMAIL_LENGTH, normalizeEmail } from './email.ts';
 import { QueueFullError } from '../concurrency.ts';
 import { hashing, verifyPassword } from './passwords.ts';
+import type { SignInGuard } from './signInGuard.ts';
 
 export type SignInOutcome =
   | { readonly kind: 'signedIn' }
@@ -23,15 +23,15 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 /**
  * Decides a sign-in (the client address's window is the route's, before this): the
- * account's guard in the store
- * (one round trip, which also counts the attempt as a failure up front), the password, and
- * for a success a second round trip that gives the count back. A wrong password and an
- * unknown e-mail are one outcome, and cost the same hash check; so does a store that fails.
- * The reply does not wait for the second round trip: it only relaxes the guard, so when it
+ * account's guard (one transaction, which also counts the attempt as a failure up front and
+ * reads the hash), the password, and for a success a second one that gives the count back. A
+ * wrong password and an unknown e-mail are one outcome, and cost the same hash check; so does a
+ * store that fails.
+ * The reply does not wait for the second transaction: it only relaxes the guard, so when it
  * fails the attempt simply stays counted.
  */
 export class SignInPolicy {
-  private readonly store: AccountStore;
+  private readonly guard: SignInGuard;
   /** Checked for unknown e-mails, so that they take as long as a wrong password. */
   private readonly dummyHash: string;
   private lastPrune = 0;
@@ -39,11 +39,11 @@ export class SignInPolicy {
   private readonly onBackgroundError: (error: unknown) => void;
 
   constructor(
-    store: AccountStore,
+    guard: SignInGuard,
     dummyHash: string,
     onBackgroundError: (error: unknown) => void = () => {},
   ) {
-    this.store = store;
+    this.guard = guard;
     this.onBackgroundError = onBackgroundError;
     this.dummyHash = dummyHash;
   }
@@ -60,8 +60,8 @@ export class SignInPolicy {
     try {
       // A crowd fills the strangers' line: they are turned away before anything is written,
       // so that the server keeps its time for the account's own devices.
-      if (!hashing.hasRoom() && !(await this.store.isTrusted(email, key, now))) return BUSY;
-      start = await this.store.beginSignIn(email, key, now);
+      if (!hashing.hasRoom() && !(await this.guard.isTrusted(email, key, now))) return BUSY;
+      start = await this.guard.beginSignIn(email, key, now);
     } catch (error) {
       // The same hash check as any attempt: how long the answer takes tells nothing.
       await verifyPassword(password, this.dummyHash).catch(() => false);
@@ -78,7 +78,7 @@ export class SignInPolicy {
       throw error;
     }
     if (start.passwordHash === null || !matches) return REFUSED;
-    this.store.signInSucceeded(email, key, now).catch(this.onBackgroundError);
+    this.guard.signInSucceeded(email, key, now).catch(this.onBackgroundError);
     return SIGNED_IN;
   }
 
@@ -86,6 +86,6 @@ export class SignInPolicy {
     if (now - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now;
     // Housekeeping: a failure here changes no decision and is tried again later.
-    this.store.prune(now).catch(this.onBackgroundError);
+    this.guard.prune(now).catch(this.onBackgroundError);
   }
 }

@@ -2,7 +2,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { DEFAULT_GUARD_POLICY } from '../auth/accountGuard.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { StoreOpenError } from '../store/accountStore.ts';
 import { backupAccounts, backupSqlite, restoreSqlite } from '../store/backup.ts';
@@ -46,7 +45,7 @@ export async function main(argv: string[]): Promise<number> {
     const config = loadConfig();
     if (command === 'backup') {
       if (config.databaseUrl) {
-        const store = await openStore(config, { guard: DEFAULT_GUARD_POLICY });
+        const store = await openStore(config);
         try {
           const count = await backupAccounts(store, file, { overwrite });
           console.log(`Wrote ${count} account(s) from PostgreSQL to ${file}`);

@@ -1,7 +1,6 @@
 import { AccountInputError, addAccount, checkEmail } from '../accounts.ts';
 import type { Config } from '../config.ts';
 import { createLogger, type Logger } from '../logger.ts';
-import { DEFAULT_GUARD_POLICY } from '../auth/accountGuard.ts';
 import { openStore } from '../store/openStore.ts';
 import {
   askLine,
@@ -20,7 +19,7 @@ export async function firstStart(
   log: Logger = createLogger(config.logLevel),
   terminal: Terminal | null = processTerminal(),
 ): Promise<void> {
-  const store = await openStore(config, { guard: DEFAULT_GUARD_POLICY });
+  const store = await openStore(config);
   try {
     if ((await store.count()) > 0) return;
     if (!terminal) {

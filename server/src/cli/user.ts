@@ -5,7 +5,6 @@ import { parseArgs } from 'node:util';
 
 import { AccountInputError, addAccount, changePassword, removeAccount } from '../accounts.ts';
 import { normalizeEmail } from '../auth/email.ts';
-import { DEFAULT_GUARD_POLICY } from '../auth/accountGuard.ts';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
 import {
   DuplicateAccountError,
@@ -41,8 +40,8 @@ function sqliteSource(where: string): AccountStore {
   const resolved = path.resolve(process.env.INIT_CWD ?? process.cwd(), where);
   if (!existsSync(resolved)) throw new AccountInputError(`There is no ${resolved}`);
   return statSync(resolved).isDirectory()
-    ? new SqliteAccountStore(resolved, { guard: DEFAULT_GUARD_POLICY })
-    : new SqliteAccountStore(path.dirname(resolved), { guard: DEFAULT_GUARD_POLICY }, resolved);
+    ? new SqliteAccountStore(resolved)
+    : new SqliteAccountStore(path.dirname(resolved), resolved);
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -85,7 +84,7 @@ export async function main(argv: string[]): Promise<number> {
       }
       const from = sqliteSource(email === undefined ? config.dataDir : email);
       try {
-        store = await openStore(config, { guard: DEFAULT_GUARD_POLICY });
+        store = await openStore(config);
         const { copied, kept } = await copyAccounts(from, store);
         console.log(
           `Copied ${copied} account(s) into PostgreSQL` +
@@ -96,7 +95,7 @@ export async function main(argv: string[]): Promise<number> {
         await from.close();
       }
     }
-    store = await openStore(config, { guard: DEFAULT_GUARD_POLICY });
+    store = await openStore(config);
     switch (command) {
       case 'add': {
         const account = await addAccount(store, email!, await readNewPassword(fromStdin));

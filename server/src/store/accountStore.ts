@@ -1,5 +1,3 @@
-import type { GuardPolicy } from '../auth/accountGuard.ts';
-
 export interface Account {
   email: string;
   passwordHash: string;
@@ -20,14 +18,8 @@ export const toAccount = (row: AccountRow): Account => ({
 });
 
 /**
- * The start of a sign-in: how long to wait, or the hash to check (null: no such account) and
- * whether the address group signed in to the account lately.
- */
-export type SignInStart = { waitMs: number } | { passwordHash: string | null; trusted: boolean };
-
-/**
- * Where accounts and their sign-in guard live: SQLite by default, PostgreSQL for several
- * instances. E-mail addresses come normalised; times are milliseconds since 1970.
+ * Where accounts live: SQLite by default, PostgreSQL for several instances. E-mail addresses
+ * come normalised. The sign-in guard's state is in the same database, in a GuardStore.
  */
 export interface AccountStore {
   /** The account for an e-mail address, or null. */
@@ -41,28 +33,9 @@ export interface AccountStore {
   list(): Promise<Account[]>;
   count(): Promise<number>;
 
-  /**
-   * One round trip: the wait for this account and address group, or, with the attempt
-   * counted as a failure, the hash to check.
-   */
-  beginSignIn(email: string, address: string, now: number): Promise<SignInStart>;
-  /** Whether the address group signed in to the account lately; reads only. */
-  isTrusted(email: string, address: string, now: number): Promise<boolean>;
-  /** One round trip: forgets the pair's failures, gives back the one counted, trusts the address. */
-  signInSucceeded(email: string, address: string, now: number): Promise<void>;
-  /** Drops guard state that no longer changes a decision. */
-  prune(now: number): Promise<void>;
-
   /** Throws when the database cannot answer. */
   ping(): Promise<void>;
   close(): Promise<void>;
-}
-
-/** Rows a sweep of old guard state deletes at a time, between which other requests go on. */
-export const SWEEP_BATCH = 500;
-
-export interface StoreOptions {
-  guard: GuardPolicy;
 }
 
 export class DuplicateAccountError extends Error {

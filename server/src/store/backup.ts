@@ -2,7 +2,6 @@ import { closeSync, existsSync, linkSync, openSync, renameSync, rmSync } from 'n
 import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
 
-import { DEFAULT_GUARD_POLICY } from '../auth/accountGuard.ts';
 import { StoreOpenError, type AccountStore } from './accountStore.ts';
 import { copyAccounts } from './copyAccounts.ts';
 import { withServerStopped } from './serverLock.ts';
@@ -103,11 +102,7 @@ export async function backupAccounts(
   await writeAtomically(
     target,
     async (partial) => {
-      const copy = new SqliteAccountStore(
-        path.dirname(partial),
-        { guard: DEFAULT_GUARD_POLICY },
-        partial,
-      );
+      const copy = new SqliteAccountStore(path.dirname(partial), partial);
       try {
         copied = (await copyAccounts(store, copy)).copied;
       } finally {
@@ -157,7 +152,7 @@ export async function restoreSqlite(dataDir: string, file: string): Promise<numb
       createDatabaseFile(live);
       // Through the backup API, which writes the pages under the live file's own journal.
       await backup(source, live);
-      const store = new SqliteAccountStore(dataDir, { guard: DEFAULT_GUARD_POLICY });
+      const store = new SqliteAccountStore(dataDir);
       try {
         return await store.count();
       } finally {

@@ -1,4 +1,5 @@
-import type { AccountStore, StoreOptions } from './accountStore.ts';
+import type { AccountStore } from './accountStore.ts';
+import type { GuardStore } from './guardStore.ts';
 import { PostgresAccountStore } from './postgresStore.ts';
 import { SqliteAccountStore } from './sqliteStore.ts';
 
@@ -9,13 +10,15 @@ export interface StoreLocation {
   databaseUrl: string | null;
 }
 
+/** The accounts, and on the same connection the sign-in guard's state. */
+export type OpenedStore = AccountStore & { readonly guard: GuardStore };
+
 /** The store the settings name: PostgreSQL with ORVEL_DATABASE_URL, otherwise SQLite. */
 export async function openStore(
   location: StoreLocation,
-  options: StoreOptions,
   onIdleError?: (error: Error) => void,
-): Promise<AccountStore> {
+): Promise<OpenedStore> {
   return location.databaseUrl
-    ? PostgresAccountStore.open(location.databaseUrl, options, onIdleError)
-    : new SqliteAccountStore(location.dataDir, options);
+    ? PostgresAccountStore.open(location.databaseUrl, onIdleError)
+    : new SqliteAccountStore(location.dataDir);
 }

@@ -8,10 +8,8 @@ import {
   type Account,
   type AccountRow,
   type AccountStore,
-  type SignInStart,
-  type StoreOptions,
-  SWEEP_BATCH,
 } from './accountStore.ts';
+import { PostgresGuardStore } from './postgresGuardStore.ts';
 import { loadMigrations, newerSchemaMessage } from './migrations.ts';
 
 const MIGRATIONS = loadMigrations('postgres');
@@ -57,20 +55,22 @@ export const DATABASE_WAIT_MS = 3000;
 /** Migrations may wait for another instance's, and take longer than a request's query. */
 const MIGRATION_WAIT_MS = 60_000;
 
-/** Accounts in PostgreSQL, through one pool of connections, shared by any number of instances. */
+/**
+ * Accounts in PostgreSQL, and the sign-in guard's state beside them, through one pool of
+ * connections, shared by any number of instances.
+ */
 export class PostgresAccountStore implements AccountStore {
   private readonly pool: pg.Pool;
-  private readonly options: StoreOptions;
+  readonly guard: PostgresGuardStore;
 
-  private constructor(pool: pg.Pool, options: StoreOptions) {
+  private constructor(pool: pg.Pool) {
     this.pool = pool;
-    this.options = options;
+    this.guard = new PostgresGuardStore(pool);
   }
 
   /** Connects and brings the schema up to date; problems come as one StoreOpenError line. */
   static async open(
     url: string,
-    options: StoreOptions,
     onIdleError: (error: Error) => void = () => {},
   ): Promise<PostgresAccountStore> {
     // A database that stops answering (frozen, or cut off without a reset) fails a request
@@ -98,7 +98,7 @@ export class PostgresAccountStore implements AccountStore {
       if (message) throw new StoreOpenError(message, { cause: error });
       throw error;
     }
-    return new PostgresAccountStore(pool, options);
+    return new PostgresAccountStore(pool);
   }
 
   async schemaVersion(): Promise<number> {
@@ -147,87 +147,6 @@ export class PostgresAccountStore implements AccountStore {
       'SELECT count(*)::int AS n FROM accounts',
     );
     return rows[0]!.n;
-  }
-
-  async beginSignIn(email: string, address: string, now: number): Promise<SignInStart> {
-    const p = this.options.guard;
-    const { rows } = await this.pool.query<{
-      wait_ms: string;
-      password_hash: string | null;
-      trusted: boolean;
-    }>({
-      name: 'orvel_begin_sign_in',
-      text: 'SELECT wait_ms, password_hash, trusted FROM orvel_begin_sign_in($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
-      values: [
-        email,
-        address,
-        now,
-        p.freeFailures,
-        p.baseDelayMs,
-        p.maxDelayMs,
-        p.forgetAfterMs,
-        p.accountBurst,
-        p.accountRefillMs,
-        p.trustForMs,
-      ],
-    });
-    const waitMs = Number(rows[0]!.wait_ms);
-    return waitMs > 0
-      ? { waitMs }
-      : { passwordHash: rows[0]!.password_hash, trusted: rows[0]!.trusted };
-  }
-
-  async isTrusted(email: string, address: string, now: number): Promise<boolean> {
-    const { rows } = await this.pool.query<{ trusted: boolean }>({
-      name: 'orvel_trusted',
-      text: 'SELECT orvel_trusted($1, $2, $3, $4) AS trusted',
-      values: [email, address, now, this.options.guard.trustForMs],
-    });
-    return rows[0]!.trusted;
-  }
-
-  async signInSucceeded(email: string, address: string, now: number): Promise<void> {
-    const p = this.options.guard;
-    await this.pool.query({
-      name: 'orvel_sign_in_succeeded',
-      text: 'SELECT orvel_sign_in_succeeded($1, $2, $3, $4, $5, $6)',
-      values: [email, address, now, p.accountRefillMs, p.trustForMs, p.maxTrusted],
-    });
-  }
-
-  /**
-   * Deletes in batches of SWEEP_BATCH rows, each its own statement, so that no long
-   * transaction holds rows that sign-ins wait for; then drops the oldest rows of guesses at
-   * unknown e-mails beyond the policy's cap.
-   */
-  async prune(now: number): Promise<void> {
-    const p = this.options.guard;
-    const batch = (table: string, where: string) =>
-      `DELETE FROM ${table} WHERE ctid = ANY (ARRAY(
-         SELECT ctid FROM ${table} t WHERE ${where} LIMIT ${SWEEP_BATCH}))`;
-    const sweeps: [string, unknown[]][] = [
-      [batch('sign_in_failures', 't.last_failure < $1'), [now - p.forgetAfterMs]],
-      [
-        batch('sign_in_budget', 't.spent - ($1 - t.updated_at)::double precision / $2 <= 0'),
-        [now, p.accountRefillMs],
-      ],
-      [batch('trusted_addresses', 't.last_success < $1'), [now - p.trustForMs]],
-    ];
-    const unknown = 'NOT EXISTS (SELECT 1 FROM accounts a WHERE a.email = t.email)';
-    const { rows } = await this.pool.query<{ last_failure: string }>(
-      `SELECT last_failure FROM sign_in_failures t WHERE ${unknown}
-       ORDER BY last_failure DESC OFFSET $1 LIMIT 1`,
-      [p.maxUnknownPairs],
-    );
-    if (rows[0]) {
-      sweeps.push([
-        batch('sign_in_failures', `t.last_failure <= $1 AND ${unknown}`),
-        [rows[0].last_failure],
-      ]);
-    }
-    for (const [text, values] of sweeps) {
-      while (((await this.pool.query(text, values)).rowCount ?? 0) >= SWEEP_BATCH);
-    }
   }
 
   async ping(): Promise<void> {

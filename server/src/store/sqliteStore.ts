@@ -1,9 +1,8 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import { setImmediate as yieldToLoop, setTimeout as sleep } from 'node:timers/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 
-import { beginAttempt, refund, type BudgetState, type PairState } from '../auth/accountGuard.ts';
 import {
   DuplicateAccountError,
   StoreOpenError,
@@ -12,11 +11,9 @@ import {
   type Account,
   type AccountRow,
   type AccountStore,
-  type SignInStart,
-  type StoreOptions,
-  SWEEP_BATCH,
 } from './accountStore.ts';
 import { loadMigrations, newerSchemaMessage } from './migrations.ts';
+import { SqliteGuardStore } from './sqliteGuardStore.ts';
 import { describeSqliteError } from './sqliteErrors.ts';
 
 export const DATABASE_FILE = 'orvel.sqlite';
@@ -99,12 +96,6 @@ function migrateSqlite(db: DatabaseSync, file: string): void {
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 
-interface PairRow {
-  failures: number;
-  last_failure: number;
-  locked_until: number;
-}
-
 /** How long a call waits for another process's lock, in short steps that block nothing. */
 const LOCK_WAIT_MS = 5000;
 /** The longest step between two tries for a lock. */
@@ -115,11 +106,12 @@ const WRITE_CHECK_WORKING_MS = 10_000;
 
 const isBusy = (error: unknown) => ((error as { errcode?: number }).errcode ?? 0) % 256 === 5;
 
-/** Accounts in a SQLite file in the data folder. */
+/** Accounts in a SQLite file in the data folder, and the sign-in guard's state beside them. */
 export class SqliteAccountStore implements AccountStore {
   readonly file: string;
   private readonly db: DatabaseSync;
-  private readonly options: StoreOptions;
+  /** On this connection, so that its writes count in the write checks of ping(). */
+  readonly guard: SqliteGuardStore;
   private readonly statements = new Map<string, StatementSync>();
   /** A write that failed (a full disk, say) and has not been followed by one that worked. */
   private writeFailed = false;
@@ -128,12 +120,16 @@ export class SqliteAccountStore implements AccountStore {
   private writeCheck: Promise<void> | null = null;
 
   /** `file` names another file than the folder's usual one (a backup, say). */
-  constructor(dataDir: string, options: StoreOptions, file = path.join(dataDir, DATABASE_FILE)) {
+  constructor(dataDir: string, file = path.join(dataDir, DATABASE_FILE)) {
     this.file = file;
     this.db = openSqliteFile(this.file);
     // SQLite's own wait for a lock sleeps on the event loop: this store waits between tries.
     this.db.exec('PRAGMA busy_timeout = 0');
-    this.options = options;
+    this.guard = new SqliteGuardStore({
+      sql: (text) => this.sql(text),
+      unlocked: (call) => this.unlocked(call),
+      transaction: (work) => this.transaction(work),
+    });
   }
 
   schemaVersion(): number {
@@ -228,130 +224,6 @@ export class SqliteAccountStore implements AccountStore {
   async count(): Promise<number> {
     const row = await this.unlocked(() => this.sql('SELECT COUNT(*) AS n FROM accounts').get());
     return (row as { n: number }).n;
-  }
-
-  async beginSignIn(email: string, address: string, now: number): Promise<SignInStart> {
-    const policy = this.options.guard;
-    return this.transaction(() => {
-      const row = this.sql(
-        'SELECT failures, last_failure, locked_until FROM sign_in_failures WHERE email = ? AND address = ?',
-      ).get(email, address) as PairRow | undefined;
-      const pair: PairState | null = row
-        ? { failures: row.failures, lastFailure: row.last_failure, lockedUntil: row.locked_until }
-        : null;
-      const trusted = this.trustedNow(email, address, now);
-      const decision = beginAttempt(pair, this.budget(email), trusted, now, policy);
-      if (!('pair' in decision)) return { waitMs: decision.waitMs };
-      this.sql(
-        `INSERT INTO sign_in_failures (email, address, failures, last_failure, locked_until)
-         VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT DO UPDATE SET failures = excluded.failures,
-           last_failure = excluded.last_failure, locked_until = excluded.locked_until`,
-      ).run(
-        email,
-        address,
-        decision.pair.failures,
-        decision.pair.lastFailure,
-        decision.pair.lockedUntil,
-      );
-      if (decision.budget) this.saveBudget(email, decision.budget);
-      const account = this.sql('SELECT password_hash FROM accounts WHERE email = ?').get(email) as
-        { password_hash: string } | undefined;
-      return { passwordHash: account?.password_hash ?? null, trusted };
-    });
-  }
-
-  async signInSucceeded(email: string, address: string, now: number): Promise<void> {
-    const policy = this.options.guard;
-    await this.transaction(() => {
-      this.sql('DELETE FROM sign_in_failures WHERE email = ? AND address = ?').run(email, address);
-      // Only an untrusted attempt spent from the budget.
-      if (!this.trustedNow(email, address, now))
-        this.saveBudget(email, refund(this.budget(email), now, policy));
-      this.sql(
-        `INSERT INTO trusted_addresses (email, address, last_success)
-         SELECT email, ?, ? FROM accounts WHERE email = ?
-         ON CONFLICT DO UPDATE SET last_success = excluded.last_success`,
-      ).run(address, now, email);
-      this.sql(
-        `DELETE FROM trusted_addresses WHERE email = ? AND address NOT IN (
-           SELECT address FROM trusted_addresses WHERE email = ? ORDER BY last_success DESC LIMIT ?)`,
-      ).run(email, email, policy.maxTrusted);
-    });
-  }
-
-  /**
-   * Deletes in batches of SWEEP_BATCH rows, each its own short transaction, with the event
-   * loop free between them: a day of guesses swept at once would stall every request.
-   * Then drops the oldest rows of guesses at unknown e-mails beyond the policy's cap.
-   */
-  async prune(now: number): Promise<void> {
-    const policy = this.options.guard;
-    const sweeps: [string, (number | bigint)[]][] = [
-      [
-        `DELETE FROM sign_in_failures WHERE (email, address) IN (
-           SELECT email, address FROM sign_in_failures WHERE last_failure < ? LIMIT ${SWEEP_BATCH})`,
-        [now - policy.forgetAfterMs],
-      ],
-      [
-        `DELETE FROM sign_in_budget WHERE email IN (
-           SELECT email FROM sign_in_budget
-           WHERE spent - (? - updated_at) * 1.0 / ? <= 0 LIMIT ${SWEEP_BATCH})`,
-        [now, policy.accountRefillMs],
-      ],
-      [
-        `DELETE FROM trusted_addresses WHERE (email, address) IN (
-           SELECT email, address FROM trusted_addresses WHERE last_success < ? LIMIT ${SWEEP_BATCH})`,
-        [now - policy.trustForMs],
-      ],
-    ];
-    // The cap-th newest guess at an unknown e-mail: older ones go. Reads at most the cap's rows.
-    const cutoff = (await this.unlocked(() =>
-      this.sql(
-        `SELECT last_failure FROM sign_in_failures f
-         WHERE NOT EXISTS (SELECT 1 FROM accounts a WHERE a.email = f.email)
-         ORDER BY last_failure DESC LIMIT 1 OFFSET ?`,
-      ).get(policy.maxUnknownPairs),
-    )) as { last_failure: number } | undefined;
-    if (cutoff) {
-      sweeps.push([
-        `DELETE FROM sign_in_failures WHERE (email, address) IN (
-           SELECT email, address FROM sign_in_failures f
-           WHERE last_failure <= ? AND NOT EXISTS (SELECT 1 FROM accounts a WHERE a.email = f.email)
-           LIMIT ${SWEEP_BATCH})`,
-        [cutoff.last_failure],
-      ]);
-    }
-    for (const [text, values] of sweeps) {
-      while ((await this.transaction(() => this.sql(text).run(...values).changes)) >= SWEEP_BATCH)
-        await yieldToLoop();
-    }
-  }
-
-  async isTrusted(email: string, address: string, now: number): Promise<boolean> {
-    return this.unlocked(() => this.trustedNow(email, address, now));
-  }
-
-  private trustedNow(email: string, address: string, now: number): boolean {
-    return (
-      this.sql(
-        'SELECT 1 FROM trusted_addresses WHERE email = ? AND address = ? AND last_success >= ?',
-      ).get(email, address, now - this.options.guard.trustForMs) !== undefined
-    );
-  }
-
-  private budget(email: string): BudgetState | null {
-    const row = this.sql('SELECT spent, updated_at FROM sign_in_budget WHERE email = ?').get(
-      email,
-    ) as { spent: number; updated_at: number } | undefined;
-    return row ? { spent: row.spent, updatedAt: row.updated_at } : null;
-  }
-
-  private saveBudget(email: string, budget: BudgetState): void {
-    this.sql(
-      `INSERT INTO sign_in_budget (email, spent, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT DO UPDATE SET spent = excluded.spent, updated_at = excluded.updated_at`,
-    ).run(email, budget.spent, budget.updatedAt);
   }
 
   /**

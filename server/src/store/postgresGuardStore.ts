@@ -1,0 +1,162 @@
+import { createHash } from 'node:crypto';
+
+import type pg from 'pg';
+
+import type { AttemptRows, Decision, GuardChanges, SweepLimits } from '../auth/accountGuard.ts';
+import { SWEEP_BATCH, type GuardStore } from './guardStore.ts';
+
+/**
+ * The first key of the guard's advisory locks (the second is a hash of the e-mail); the
+ * two-key locks are apart from the one-key migration lock.
+ */
+const GUARD_LOCK = 740_511;
+
+// One attempt's rows in one statement. Every step on an account holds the account's advisory
+// lock, taken by the statement before, so these reads see every step that came first.
+const LOAD = `SELECT
+  (SELECT password_hash FROM accounts WHERE email = $1) AS password_hash,
+  (SELECT json_build_array(failures, last_failure, locked_until) FROM sign_in_failures
+    WHERE email = $1 AND address = $2) AS pair,
+  (SELECT json_build_array(spent, updated_at) FROM sign_in_budget WHERE email = $1) AS budget,
+  (SELECT coalesce(json_agg(json_build_array(address, last_success)), '[]') FROM trusted_addresses
+    WHERE email = $1) AS trusted`;
+
+// Every change of one step in one statement; a part whose values are null does nothing. The
+// parts touch different rows: the step's rules never forget the group they trust.
+const SAVE = `WITH
+  forget_pair AS (DELETE FROM sign_in_failures
+    WHERE $3::boolean AND email = $1 AND address = $2),
+  pair AS (INSERT INTO sign_in_failures (email, address, failures, last_failure, locked_until)
+    SELECT $1, $2, $4::integer, $5::bigint, $6::bigint WHERE $4::integer IS NOT NULL
+    ON CONFLICT (email, address) DO UPDATE SET failures = excluded.failures,
+      last_failure = excluded.last_failure, locked_until = excluded.locked_until),
+  budget AS (INSERT INTO sign_in_budget (email, spent, updated_at)
+    SELECT $1, $7::double precision, $8::bigint WHERE $7::double precision IS NOT NULL
+    ON CONFLICT (email) DO UPDATE SET spent = excluded.spent, updated_at = excluded.updated_at),
+  trust AS (INSERT INTO trusted_addresses (email, address, last_success)
+    SELECT email, $9::text, $10::bigint FROM accounts WHERE email = $1 AND $9::text IS NOT NULL
+    ON CONFLICT (email, address) DO UPDATE SET last_success = excluded.last_success),
+  forget AS (DELETE FROM trusted_addresses WHERE email = $1 AND address = ANY ($11::text[]))
+SELECT 1`;
+
+/** The account's lock: any two e-mails that share one only wait for each other. */
+const lockKey = (email: string) => createHash('sha256').update(email).digest().readInt32BE(0);
+
+type Row = {
+  password_hash: string | null;
+  pair: [number, number, number] | null;
+  budget: [number, number] | null;
+  trusted: [string, number][];
+};
+
+const toRows = (row: Row): AttemptRows => ({
+  passwordHash: row.password_hash,
+  pair: row.pair && {
+    failures: row.pair[0],
+    lastFailure: Number(row.pair[1]),
+    lockedUntil: Number(row.pair[2]),
+  },
+  budget: row.budget && { spent: row.budget[0], updatedAt: Number(row.budget[1]) },
+  trusted: row.trusted.map(([address, lastSuccess]) => ({
+    address,
+    lastSuccess: Number(lastSuccess),
+  })),
+});
+
+const saveValues = (email: string, address: string, c: GuardChanges) => [
+  email,
+  address,
+  c.pair === null,
+  c.pair?.failures ?? null,
+  c.pair?.lastFailure ?? null,
+  c.pair?.lockedUntil ?? null,
+  c.budget?.spent ?? null,
+  c.budget?.updatedAt ?? null,
+  c.trust?.address ?? null,
+  c.trust?.lastSuccess ?? null,
+  c.forget ?? [],
+];
+
+/** The guard's state in the PostgreSQL database of the accounts, shared by every instance. */
+export class PostgresGuardStore implements GuardStore {
+  private readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  /**
+   * One transaction under an advisory lock on the e-mail rather than SELECT … FOR UPDATE:
+   * a step's rows (the pair, the account's budget and trusted groups) may not exist yet, and
+   * a lock on rows that are not there holds nothing. One lock per account also leaves no
+   * order of row locks to keep, so two steps cannot deadlock.
+   */
+  async update<T>(email: string, address: string, decide: (rows: AttemptRows) => Decision<T>) {
+    const client = await this.pool.connect();
+    try {
+      // One round trip for both; the key is a number made here, so the text is safe to send
+      // as it is.
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${GUARD_LOCK}, ${lockKey(email)})`);
+      const { rows } = await client.query<Row>({
+        name: 'orvel_guard_load',
+        text: LOAD,
+        values: [email, address],
+      });
+      const { changes, outcome } = decide(toRows(rows[0]!));
+      if (Object.keys(changes).length > 0) {
+        await client.query({
+          name: 'orvel_guard_save',
+          text: SAVE,
+          values: saveValues(email, address, changes),
+        });
+      }
+      await client.query('COMMIT');
+      client.release();
+      return outcome;
+    } catch (error) {
+      // Dropping the connection rolls the transaction back, and a connection that timed out
+      // is not handed out again.
+      client.release(true);
+      throw error;
+    }
+  }
+
+  async lastSuccess(email: string, address: string): Promise<number | null> {
+    const { rows } = await this.pool.query<{ last_success: string }>({
+      name: 'orvel_guard_last_success',
+      text: 'SELECT last_success FROM trusted_addresses WHERE email = $1 AND address = $2',
+      values: [email, address],
+    });
+    return rows[0] ? Number(rows[0].last_success) : null;
+  }
+
+  /** Each batch is its own statement, so that no long transaction holds rows sign-ins wait for. */
+  async sweep(limits: SweepLimits): Promise<void> {
+    const batch = (table: string, where: string) =>
+      `DELETE FROM ${table} WHERE ctid = ANY (ARRAY(
+         SELECT ctid FROM ${table} t WHERE ${where} LIMIT ${SWEEP_BATCH}))`;
+    const sweeps: [string, unknown[]][] = [
+      [batch('sign_in_failures', 't.last_failure < $1'), [limits.failedBefore]],
+      [
+        batch('sign_in_budget', 't.spent - ($1 - t.updated_at)::double precision / $2 <= 0'),
+        [limits.now, limits.refillMs],
+      ],
+      [batch('trusted_addresses', 't.last_success < $1'), [limits.trustedBefore]],
+    ];
+    const unknown = 'NOT EXISTS (SELECT 1 FROM accounts a WHERE a.email = t.email)';
+    const { rows } = await this.pool.query<{ last_failure: string }>(
+      `SELECT last_failure FROM sign_in_failures t WHERE ${unknown}
+       ORDER BY last_failure DESC OFFSET $1 LIMIT 1`,
+      [limits.maxUnknownPairs],
+    );
+    if (rows[0]) {
+      sweeps.push([
+        batch('sign_in_failures', `t.last_failure <= $1 AND ${unknown}`),
+        [rows[0].last_failure],
+      ]);
+    }
+    for (const [text, values] of sweeps) {
+      while (((await this.pool.query(text, values)).rowCount ?? 0) >= SWEEP_BATCH);
+    }
+  }
+}
