@@ -6,6 +6,7 @@ import type { Logger } from '../logger.ts';
 import { MESSAGES } from '../messages.ts';
 import { perAddress } from '../plugins/rateLimit.ts';
 import { ResponderError, type Responder } from '../responder/responder.ts';
+import { codePointCount, isBlank } from '../text.ts';
 import { replySchema, stringMembers, tooMany } from './replies.ts';
 
 export interface PromptRouteOptions {
@@ -13,9 +14,6 @@ export interface PromptRouteOptions {
   limits: Pick<Limits, 'promptsPerAddress' | 'promptWindowMs'>;
   log: Logger;
 }
-
-// Nothing but white space: what the app's trimming would leave empty.
-const BLANK = /^[\s\u0085\ufeff]*$/u;
 
 /** POST /api/mind/prompt: a thought or a request in, the responder's answer out. */
 export async function promptRoute(
@@ -30,9 +28,8 @@ export async function promptRoute(
     },
     async (request, reply) => {
       const prompt = request.body.prompt;
-      if (BLANK.test(prompt)) return reply.code(400).send({ message: MESSAGES.emptyPrompt });
-      // Counted by code point; a text no longer than the limit in UTF-16 units is within it.
-      if (prompt.length > MAX_PROMPT_CHARS && [...prompt].length > MAX_PROMPT_CHARS)
+      if (isBlank(prompt)) return reply.code(400).send({ message: MESSAGES.emptyPrompt });
+      if (codePointCount(prompt) > MAX_PROMPT_CHARS)
         return reply.code(413).send({ message: MESSAGES.promptTooLong });
       try {
         return { response: await responder.respond(prompt, clientKey(request.ip)) };
