@@ -4,27 +4,49 @@ export const normalize = (text: string) => {
   return lower.includes('ё') ? lower.replaceAll('ё', 'е') : lower;
 };
 
-// A word: its first letter is where cues are looked for.
-const WORD = /\p{L}+/gu;
-// A letter right at lastIndex: a cue that must end with its word does not end there.
-const LETTER_AT = /\p{L}/uy;
+const LETTER = /^\p{L}$/u;
 
-function letterAt(text: string, i: number): boolean {
-  LETTER_AT.lastIndex = i;
-  return LETTER_AT.test(text);
+/** Whether the code point at `i` is a letter; a lone surrogate or the end is not. */
+function isLetterAt(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  // The common cases: Latin and basic Cyrillic, either case.
+  if (((c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a) || (c >= 0x410 && c <= 0x44f)) return true;
+  if (c < 0x80 || Number.isNaN(c)) return false;
+  return LETTER.test(String.fromCodePoint(text.codePointAt(i)!));
 }
 
-/** FNV-1a of the UTF-16 units. */
-function hash(text: string): number {
-  let seed = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) seed = Math.imul(seed ^ text.charCodeAt(i), 0x01000193);
-  return seed >>> 0;
+/**
+ * A UTF-16 unit as the cues are written: lower case, ё as е. Only the letters cues are made
+ * of are folded; lower-casing a long prompt whole would cost more than the scan itself.
+ */
+const fold = (c: number) =>
+  (c >= 0x41 && c <= 0x5a) || (c >= 0x410 && c <= 0x42f)
+    ? c + 0x20
+    : c === 0x401 || c === 0x451
+      ? 0x435
+      : c;
+
+const startKey = (text: string, i: number) =>
+  fold(text.charCodeAt(i)) * 0x10000 + fold(text.charCodeAt(i + 1));
+
+/** Whether `cue`, whose first two letters match there, stands in `text` at `at`, folded. */
+function restMatches(text: string, cue: string, at: number): boolean {
+  if (at + cue.length > text.length) return false;
+  // Compared here rather than by a call out of the optimised loop for each word.
+  for (let k = 2; k < cue.length; k++)
+    if (fold(text.charCodeAt(at + k)) !== cue.charCodeAt(k)) return false;
+  return true;
 }
 
-interface Cue<T> {
+/** A request marker's kind; topics are numbered from 0 in the order they are listed. */
+const REQUEST = -1;
+
+interface Cue {
+  /** Its index, for the per-scan bookkeeping. */
+  id: number;
   text: string;
-  /** The topic it speaks for; null for a request marker. */
-  topic: T | null;
+  /** Index into the topic list, or REQUEST for a request marker. */
+  kind: number;
   /**
    * Whether it must end where a word ends: request markers, and stems written with a
    * trailing space («ем »); other stems match the start of a word.
@@ -42,55 +64,77 @@ export interface Scan<T extends string> {
 }
 
 /**
- * Finds what a prompt is about: its topic, from word stems, whether it asks for advice, from
- * request markers (whole words), and the seed of its answer.
+ * Finds what a prompt is about in one pass: its topic, from word stems, whether it asks
+ * for advice, from request markers (whole words), and the seed of its answer.
  */
 export class TopicMatcher<T extends string> {
   private readonly topics: T[];
-  // By their first letter: each word is compared with the few cues that start as it does.
-  private readonly cuesByLetter = new Map<string, Cue<T>[]>();
+  // The cues grouped by their first two letters: each word is compared with a few only,
+  // and no substring is made.
+  private readonly cuesByStart = new Map<number, Cue[]>();
+  // The scan that last matched each cue, so that it counts once per prompt. Scans are
+  // synchronous, so one matcher's scans never overlap.
+  private readonly seenIn: Uint32Array;
+  private scanCount = 0;
 
   constructor(
     topics: Readonly<Record<T, { readonly stems: readonly string[] }>>,
     requestMarkers: readonly string[],
   ) {
     this.topics = Object.keys(topics) as T[];
-    const add = (cue: Cue<T>) => {
-      const letter = cue.text[0]!;
-      this.cuesByLetter.set(letter, [...(this.cuesByLetter.get(letter) ?? []), cue]);
+    let id = 0;
+    const add = (text: string, kind: number, wholeWord: boolean) => {
+      const key = startKey(text, 0);
+      const group = this.cuesByStart.get(key) ?? [];
+      group.push({ id: id++, text, kind, wholeWord });
+      this.cuesByStart.set(key, group);
     };
-    for (const topic of this.topics) {
-      for (const raw of topics[topic].stems)
-        add({ text: normalize(raw.trim()), topic, wholeWord: raw.endsWith(' ') });
-    }
-    for (const marker of requestMarkers) add({ text: normalize(marker), topic: null, wholeWord: true });
+    this.topics.forEach((topic, kind) => {
+      for (const raw of topics[topic].stems) add(normalize(raw.trim()), kind, raw.endsWith(' '));
+    });
+    for (const marker of requestMarkers) add(normalize(marker), REQUEST, true);
+    this.seenIn = new Uint32Array(id);
   }
 
   scan(text: string): Scan<T> {
-    const lower = normalize(text);
-    const scores = new Map<T, number>();
-    // Each cue counts once in a prompt.
-    const seen = new Set<Cue<T>>();
+    const pass = (this.scanCount = (this.scanCount % 0xffffffff) + 1);
+    const scores = new Array<number>(this.topics.length).fill(0);
+    // Where each topic last scored: stems that overlap in one word («грус», «груст») count once.
+    const scoredAt = new Int32Array(this.topics.length).fill(-1);
     let isRequest = false;
-    for (const { index } of lower.matchAll(WORD)) {
-      // Stems that overlap in one word («грус», «груст») count once for their topic.
-      const scoredHere = new Set<T>();
+    // Hashed in the same pass: a second pass over a long prompt costs a fifth of the answer.
+    let seed = 0x811c9dc5;
+    let previousIsLetter = false;
+    for (let next = 0; next < text.length;) {
+      const i = next;
+      const c = text.charCodeAt(i);
+      seed = Math.imul(seed ^ c, 0x01000193);
+      if (c >= 0xd800 && c <= 0xdbff && text.codePointAt(i)! > 0xffff) {
+        seed = Math.imul(seed ^ text.charCodeAt(i + 1), 0x01000193);
+        next += 2;
+      } else next += 1;
+      const letter = isLetterAt(text, i);
+      const wordStart = letter && !previousIsLetter;
+      previousIsLetter = letter;
+      if (!wordStart) continue;
+      const cues = this.cuesByStart.get(startKey(text, i));
+      if (!cues) continue;
       // A cue of several words may run past the end of this one.
-      for (const cue of this.cuesByLetter.get(lower[index]!) ?? []) {
-        if (seen.has(cue) || !lower.startsWith(cue.text, index)) continue;
-        if (cue.wholeWord && letterAt(lower, index + cue.text.length)) continue;
-        seen.add(cue);
-        if (cue.topic === null) isRequest = true;
-        else if (!scoredHere.has(cue.topic)) {
-          scoredHere.add(cue.topic);
-          scores.set(cue.topic, (scores.get(cue.topic) ?? 0) + 1);
+      for (const cue of cues) {
+        if (this.seenIn[cue.id] === pass || !restMatches(text, cue.text, i)) continue;
+        if (cue.wholeWord && isLetterAt(text, i + cue.text.length)) continue;
+        this.seenIn[cue.id] = pass;
+        if (cue.kind === REQUEST) isRequest = true;
+        else if (scoredAt[cue.kind] !== i) {
+          scoredAt[cue.kind] = i;
+          scores[cue.kind] = scores[cue.kind]! + 1;
         }
       }
     }
-    let topic: T | null = null;
-    for (const t of this.topics) {
-      if ((scores.get(t) ?? 0) > (topic === null ? 0 : scores.get(topic)!)) topic = t;
+    let best = -1;
+    for (let kind = 0; kind < scores.length; kind++) {
+      if (scores[kind]! > (best < 0 ? 0 : scores[best]!)) best = kind;
     }
-    return { topic, isRequest, seed: hash(text) };
+    return { topic: best < 0 ? null : this.topics[best]!, isRequest, seed: seed >>> 0 };
   }
 }
