@@ -457,6 +457,11 @@ const ROUTE_GROUPS = {
     ['own', 'real', '/api/mind/prompt'],
     ['helmet', 'helmet', '/api/mind/prompt'],
   ],
+  // The one hot path kept tuned, against its plain form.
+  matcher: [
+    ['tuned', 'real', '/api/mind/prompt'],
+    ['plain', 'plain-matcher', '/api/mind/prompt'],
+  ],
 } as const;
 const LARGEST_GROUP = Math.max(...Object.values(ROUTE_GROUPS).map((g) => g.length));
 
@@ -464,14 +469,20 @@ const LARGEST_GROUP = Math.max(...Object.values(ROUTE_GROUPS).map((g) => g.lengt
 const LOAD_ORIGIN = 'http://localhost:8081';
 
 /** Runs autocannon in a process of its own and returns its requests per second. */
-function loadProcess(url: string, seconds: number, connections: number, cpu: number | null) {
+function loadProcess(
+  url: string,
+  seconds: number,
+  connections: number,
+  cpu: number | null,
+  prompt: string,
+) {
   const args = [
     createRequire(import.meta.url).resolve('autocannon'),
     '--json',
     ...['--connections', String(connections), '--duration', String(seconds), '--method', 'POST'],
     // A browser sends Origin with every POST, so every request takes the CORS path.
     ...['--headers', 'content-type=application/json', '--headers', `origin=${LOAD_ORIGIN}`],
-    ...['--body', JSON.stringify({ prompt: BENCH_PROMPT })],
+    ...['--body', JSON.stringify({ prompt })],
     url,
   ];
   return new Promise<number>((resolve, reject) => {
@@ -502,6 +513,7 @@ async function loadGroup<Name extends string>(
   rounds: number,
   seconds: number,
   connections: number,
+  prompt = BENCH_PROMPT,
 ): Promise<Map<Name, number>[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
   const servers = new Map<Name, { url: string; child: ChildProcess; cpu: number | null }>();
@@ -513,7 +525,8 @@ async function loadGroup<Name extends string>(
     }
     const loadAll = async (duration: number) => {
       const jobs = [...servers.values()].map(
-        (s) => () => loadProcess(s.url, duration, connections, s.cpu === null ? null : s.cpu + 1),
+        (s) => () =>
+          loadProcess(s.url, duration, connections, s.cpu === null ? null : s.cpu + 1, prompt),
       );
       let rates: number[] = [];
       if (loadTogether) rates = await Promise.all(jobs.map((job) => job()));
@@ -615,6 +628,24 @@ async function throughput() {
     `own kept while < ${fmt(1 / 1.1, 3)}: ${judge(share < 1 / 1.1, 'keep', 'USE THE LIBRARY')}`,
     `reference: the server as it is, ${fmt(swaps.rate('own'), 0)} req/s`,
   );
+
+  // The topic matcher's hand-folded scan stays only while the route is more than 10% faster
+  // with it, for the bench prompt or for the longest one.
+  for (const [name, prompt] of [
+    ['the bench prompt', BENCH_PROMPT],
+    [`${MAX_PROMPT_CHARS} characters`, long],
+  ]) {
+    const matcher = summarise(
+      await loadGroup(ROUTE_GROUPS.matcher, rounds, seconds, connections, prompt),
+    );
+    const plainShare = matcher.ratio('plain', 'tuned');
+    row(
+      `with the plain topic matcher, ${name}`,
+      fmt(plainShare, 3),
+      `tuned kept while < ${fmt(1 / 1.1, 3)}: ${judge(plainShare < 1 / 1.1, 'keep', 'USE THE PLAIN FORM')}`,
+      `reference: the server as it is, ${fmt(matcher.rate('tuned'), 0)} req/s`,
+    );
+  }
   if (!loadTogether) {
     console.log(
       `  With fewer than ${2 * LARGEST_GROUP + 1} cores (or no taskset) the routes ran one after another,\n` +

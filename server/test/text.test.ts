@@ -90,6 +90,7 @@ describe('code points', () => {
       ['\ud83d\ud83d\ude42', 2],
       ['𝔘'.repeat(4001), 4001],
     ];
-    for (const [text, count] of rows) assert.equal(codePointCount(text), count, JSON.stringify(text));
+    for (const [text, count] of rows)
+      assert.equal(codePointCount(text), count, JSON.stringify(text));
   });
 });

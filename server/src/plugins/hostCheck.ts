@@ -31,7 +31,10 @@ export const hostCheck = fp(
       if (hostHeaders(request.raw.rawHeaders) !== 1)
         return reply.code(400).header('Connection', 'close').send({ message: MESSAGES.badRequest });
       if (!allowed(request.headers.host))
-        return reply.code(421).header('Connection', 'close').send({ message: MESSAGES.unknownHost });
+        return reply
+          .code(421)
+          .header('Connection', 'close')
+          .send({ message: MESSAGES.unknownHost });
     });
   },
   { name: 'host-check' },

@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { REQUEST_MARKERS, TOPICS } from '../../server/src/responder/builtin/texts.ts';
+import { TopicMatcher as Tuned } from '../../server/src/responder/builtin/topicMatcher.ts';
+import { TopicMatcher as Plain } from '../src/plainTopicMatcher.ts';
+import { BENCH_PROMPT } from '../src/benchPrompt.ts';
+
+// The benchmark compares the route with either matcher: they must find the same.
+test('the plain topic matcher finds what the tuned one finds', () => {
+  const prompts = [
+    BENCH_PROMPT,
+    'Не могу уснуть уже третью ночь',
+    'Я ем только вечером',
+    'Я скажу ему завтра',
+    'Плохое самочувствие, болит спина',
+    'СОН пропал, ЗАСЫПАЮ под утро',
+    'УЧЁБА НЕ ИДЁТ',
+    '𝔘сон',
+    '𝔘 сон',
+    'why𝔘',
+    'why 𝔘',
+    'Что делать? Помогите, сил нет, устал и грустно',
+    'Help me please, I cannot sleep',
+    '🙂 \ud800 сон\u0085тревога',
+    '',
+    'слово '.repeat(800),
+  ];
+  const fixture = { sad: { stems: ['грус', 'груст'] }, tired: { stems: ['устал', 'сил нет'] } };
+  const pairs = [
+    [new Tuned(TOPICS, REQUEST_MARKERS), new Plain(TOPICS, REQUEST_MARKERS)],
+    [new Tuned(fixture, []), new Plain(fixture, [])],
+  ] as const;
+  for (const [tuned, plain] of pairs) {
+    for (const prompt of [...prompts, 'Грустно, устал', 'Устал, сил нет, грустно']) {
+      assert.deepEqual(plain.scan(prompt), tuned.scan(prompt), prompt.slice(0, 40));
+    }
+  }
+});
