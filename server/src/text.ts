@@ -13,3 +13,10 @@ export function codePointCount(text: string): number {
   for (const _ of text) count++;
   return count;
 }
+
+/**
+ * Whether a text has more than `max` code points. One no longer than that in UTF-16 units has
+ * not, and is not counted: counting the longest prompt taken costs the route a seventh.
+ */
+export const overCodePoints = (text: string, max: number): boolean =>
+  text.length > max && codePointCount(text) > max;

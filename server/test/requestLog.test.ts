@@ -5,11 +5,18 @@ import { makeApp } from './helpers.ts';
 
 const ACCOUNT = { 'me@example.com': 'Correct Horse 1' };
 
+interface Request {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  payload?: string;
+}
+
 test('each request leaves one log line of its own fields, whatever its outcome, and Fastify none of its own', async (t) => {
   const h = await makeApp(t, ACCOUNT);
   const json = { 'content-type': 'application/json' };
   // What is sent; the route and status its line names.
-  const rows: [Parameters<typeof h.app.inject>[0], string, number][] = [
+  const rows: [Request, string, number][] = [
     [
       {
         method: 'POST',

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { codePointCount, isBlank } from '../src/text.ts';
+import { codePointCount, isBlank, overCodePoints } from '../src/text.ts';
 
 // The app's trimming set as it writes it out, code point by code point: Unicode White_Space
 // and the byte-order mark.
@@ -92,5 +92,21 @@ describe('code points', () => {
     ];
     for (const [text, count] of rows)
       assert.equal(codePointCount(text), count, JSON.stringify(text));
+  });
+
+  test('a text is over a limit of code points only with more of them than that', () => {
+    const rows: [string, number, boolean][] = [
+      ['', 0, false],
+      ['a', 0, true],
+      ['я'.repeat(4000), 4000, false],
+      ['я'.repeat(4001), 4000, true],
+      ['🧘'.repeat(4000), 4000, false],
+      ['🧘'.repeat(4001), 4000, true],
+      ['\ud800'.repeat(4001), 4000, true],
+      [`${'🙂'.repeat(2000)}a`, 2000, true],
+      [`${'🙂'.repeat(1999)}a`, 2000, false],
+    ];
+    for (const [text, max, over] of rows)
+      assert.equal(overCodePoints(text, max), over, `${text.length} units, limit ${max}`);
   });
 });

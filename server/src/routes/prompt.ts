@@ -6,7 +6,7 @@ import type { Logger } from '../logger.ts';
 import { MESSAGES } from '../messages.ts';
 import { perAddress } from '../plugins/rateLimit.ts';
 import { ResponderError, type Responder } from '../responder/responder.ts';
-import { codePointCount, isBlank } from '../text.ts';
+import { isBlank, overCodePoints } from '../text.ts';
 import { replySchema, stringMembers, tooMany } from './replies.ts';
 
 export interface PromptRouteOptions {
@@ -29,7 +29,7 @@ export async function promptRoute(
     async (request, reply) => {
       const prompt = request.body.prompt;
       if (isBlank(prompt)) return reply.code(400).send({ message: MESSAGES.emptyPrompt });
-      if (codePointCount(prompt) > MAX_PROMPT_CHARS)
+      if (overCodePoints(prompt, MAX_PROMPT_CHARS))
         return reply.code(413).send({ message: MESSAGES.promptTooLong });
       try {
         return { response: await responder.respond(prompt, clientKey(request.ip)) };

@@ -1,4 +1,4 @@
-import { codePointCount } from '../../text.ts';
+import { overCodePoints } from '../../text.ts';
 import {
   GENERAL_QUESTIONS,
   GENERAL_REFLECTIONS,
@@ -34,7 +34,7 @@ function flatStart(prompt: string): string {
 function quote(prompt: string): string {
   const flat = flatStart(prompt);
   const sentence = /^.+?[.!?…](?=\s|$)/u.exec(flat)?.[0] ?? flat;
-  if (codePointCount(sentence) <= QUOTE_LIMIT) return sentence.replace(/[.!…]+$/u, '');
+  if (!overCodePoints(sentence, QUOTE_LIMIT)) return sentence.replace(/[.!…]+$/u, '');
   const cut = [...sentence].slice(0, QUOTE_LIMIT).join('');
   const space = cut.lastIndexOf(' ');
   return `${(space > QUOTE_LIMIT / 2 ? cut.slice(0, space) : cut).replace(/[\s,;:—-]+$/u, '')}…`;
