@@ -457,10 +457,11 @@ const ROUTE_GROUPS = {
     ['own', 'real', '/api/mind/prompt'],
     ['helmet', 'helmet', '/api/mind/prompt'],
   ],
-  // The one hot path kept tuned, against its plain form.
-  matcher: [
+  // The pieces kept tuned, each against its plain form.
+  plain: [
     ['tuned', 'real', '/api/mind/prompt'],
-    ['plain', 'plain-matcher', '/api/mind/prompt'],
+    ['matcher', 'plain-matcher', '/api/mind/prompt'],
+    ['count', 'plain-count', '/api/mind/prompt'],
   ],
 } as const;
 const LARGEST_GROUP = Math.max(...Object.values(ROUTE_GROUPS).map((g) => g.length));
@@ -629,21 +630,24 @@ async function throughput() {
     `reference: the server as it is, ${fmt(swaps.rate('own'), 0)} req/s`,
   );
 
-  // The topic matcher's hand-folded scan stays only while the route is more than 10% faster
-  // with it, for the bench prompt or for the longest one.
-  for (const [name, prompt] of [
-    ['the bench prompt', BENCH_PROMPT],
-    [`${MAX_PROMPT_CHARS} characters`, long],
-  ]) {
-    const matcher = summarise(
-      await loadGroup(ROUTE_GROUPS.matcher, rounds, seconds, connections, prompt),
+  // A tuned piece stays only while the route is more than 10% faster with it, for the bench
+  // prompt or for the longest one.
+  const forms = [];
+  for (const prompt of [BENCH_PROMPT, long])
+    forms.push(
+      summarise(await loadGroup(ROUTE_GROUPS.plain, rounds, seconds, connections, prompt)),
     );
-    const plainShare = matcher.ratio('plain', 'tuned');
+  for (const [piece, label] of [
+    ['matcher', 'the topic matcher'],
+    ['count', 'the code-point count'],
+  ] as const) {
+    const shares = forms.map((f) => f.ratio(piece, 'tuned'));
+    const keep = Math.min(...shares) < 1 / 1.1;
     row(
-      `with the plain topic matcher, ${name}`,
-      fmt(plainShare, 3),
-      `tuned kept while < ${fmt(1 / 1.1, 3)}: ${judge(plainShare < 1 / 1.1, 'keep', 'USE THE PLAIN FORM')}`,
-      `reference: the server as it is, ${fmt(matcher.rate('tuned'), 0)} req/s`,
+      `${label} written plainly: bench prompt / ${MAX_PROMPT_CHARS} chars`,
+      shares.map((share) => fmt(share, 3)).join(' / '),
+      `tuned kept while either < ${fmt(1 / 1.1, 3)}: ${judge(keep, 'keep', 'USE THE PLAIN FORM')}`,
+      `reference: the server as it is, ${forms.map((f) => fmt(f.rate('tuned'), 0)).join(' / ')} req/s`,
     );
   }
   if (!loadTogether) {

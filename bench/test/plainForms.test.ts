@@ -3,10 +3,12 @@ import { test } from 'node:test';
 
 import { REQUEST_MARKERS, TOPICS } from '../../server/src/responder/builtin/texts.ts';
 import { TopicMatcher as Tuned } from '../../server/src/responder/builtin/topicMatcher.ts';
+import { overCodePoints as tunedOver } from '../../server/src/text.ts';
+import { overCodePoints as plainOver } from '../src/plainText.ts';
 import { TopicMatcher as Plain } from '../src/plainTopicMatcher.ts';
 import { BENCH_PROMPT } from '../src/benchPrompt.ts';
 
-// The benchmark compares the route with either matcher: they must find the same.
+// The benchmark compares the route with each tuned piece and its plain form: they must agree.
 test('the plain topic matcher finds what the tuned one finds', () => {
   const prompts = [
     BENCH_PROMPT,
@@ -35,5 +37,19 @@ test('the plain topic matcher finds what the tuned one finds', () => {
     for (const prompt of [...prompts, 'Грустно, устал', 'Устал, сил нет, грустно']) {
       assert.deepEqual(plain.scan(prompt), tuned.scan(prompt), prompt.slice(0, 40));
     }
+  }
+});
+
+test('the plain code-point limit agrees with the tuned one', () => {
+  const rows: [string, number][] = [
+    ['я'.repeat(4000), 4000],
+    ['я'.repeat(4001), 4000],
+    ['🧘'.repeat(4000), 4000],
+    ['🧘'.repeat(4001), 4000],
+    ['\ud800'.repeat(3), 2],
+    ['', 0],
+  ];
+  for (const [text, max] of rows) {
+    assert.equal(plainOver(text, max), tunedOver(text, max), `${text.length} units, ${max}`);
   }
 });
