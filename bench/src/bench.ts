@@ -638,13 +638,13 @@ async function throughput() {
       summarise(await loadGroup(ROUTE_GROUPS.plain, rounds, seconds, connections, prompt)),
     );
   for (const [piece, label] of [
-    ['matcher', 'the topic matcher'],
-    ['count', 'the code-point count'],
+    ['matcher', 'topic matcher'],
+    ['count', 'code-point count'],
   ] as const) {
     const shares = forms.map((f) => f.ratio(piece, 'tuned'));
     const keep = Math.min(...shares) < 1 / 1.1;
     row(
-      `${label} written plainly: bench prompt / ${MAX_PROMPT_CHARS} chars`,
+      `plain ${label} (bench prompt / ${MAX_PROMPT_CHARS} chars)`,
       shares.map((share) => fmt(share, 3)).join(' / '),
       `tuned kept while either < ${fmt(1 / 1.1, 3)}: ${judge(keep, 'keep', 'USE THE PLAIN FORM')}`,
       `reference: the server as it is, ${forms.map((f) => fmt(f.rate('tuned'), 0)).join(' / ')} req/s`,
