@@ -5,8 +5,7 @@
 export default {
   testRunner: 'tap',
   plugins: ['@stryker-mutator/tap-runner'],
-  // The instrumenter cannot mutate `scores[kind]!++` (a non-null assertion under ++) and stops.
-  mutate: ['server/src/**/*.ts', '!server/src/responder/builtin/topicMatcher.ts'],
+  mutate: ['server/src/**/*.ts'],
   // The sandbox is a copy of the root's package.json, server/ and scripts/ alone: the web
   // build's address is computed by scripts/webBuild.mjs from the server's settings.
   ignorePatterns: ['/*', '!/package.json', '!/server', '!/scripts', '/server/reports'],

@@ -2,7 +2,7 @@
 // and a reference measured in the same run. Figures, not pass/fail: this is not a test.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -456,32 +456,54 @@ const ROUTE_GROUPS = {
     ['own', 'real', '/api/mind/prompt'],
     ['helmet', 'helmet', '/api/mind/prompt'],
   ],
+  // The pieces kept tuned, each against its plain form.
+  plain: [
+    ['tuned', 'real', '/api/mind/prompt'],
+    ['matcher', 'plain-matcher', '/api/mind/prompt'],
+    ['count', 'plain-count', '/api/mind/prompt'],
+  ],
 } as const;
 const LARGEST_GROUP = Math.max(...Object.values(ROUTE_GROUPS).map((g) => g.length));
 
 /** The Origin header of the load: the app on a development server, calling across origins. */
 const LOAD_ORIGIN = 'http://localhost:8081';
 
-/** Runs autocannon in a process of its own and returns its requests per second. */
-function loadProcess(url: string, seconds: number, connections: number, cpu: number | null) {
+/** The processor time a process has used so far, in seconds, its helper threads included. */
+function cpuSeconds(pid: number): number {
+  // utime and stime, the 14th and 15th fields, in clock ticks of 1/100 s; the name may hold spaces.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Runs autocannon in a process of its own; its requests per second, and how many in all. */
+function loadProcess(
+  url: string,
+  seconds: number,
+  connections: number,
+  cpu: number | null,
+  prompt: string,
+) {
   const args = [
     createRequire(import.meta.url).resolve('autocannon'),
     '--json',
     ...['--connections', String(connections), '--duration', String(seconds), '--method', 'POST'],
     // A browser sends Origin with every POST, so every request takes the CORS path.
     ...['--headers', 'content-type=application/json', '--headers', `origin=${LOAD_ORIGIN}`],
-    ...['--body', JSON.stringify({ prompt: BENCH_PROMPT })],
+    ...['--body', JSON.stringify({ prompt })],
     url,
   ];
-  return new Promise<number>((resolve, reject) => {
+  return new Promise<{ rate: number; total: number }>((resolve, reject) => {
     const child = spawnNode(args, cpu, ['ignore', 'pipe', 'inherit']);
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('close', (code) => {
       try {
-        const result = JSON.parse(output) as { requests: { average: number }; non2xx: number };
+        const result = JSON.parse(output) as {
+          requests: { average: number; total: number };
+          non2xx: number;
+        };
         if (result.non2xx > 0) throw new Error(`${result.non2xx} replies were not 2xx`);
-        resolve(result.requests.average);
+        resolve({ rate: result.requests.average, total: result.requests.total });
       } catch (error) {
         reject(new Error(`autocannon for ${url} exited with ${code}: ${String(error)}`));
       }
@@ -493,7 +515,9 @@ function loadProcess(url: string, seconds: number, connections: number, cpu: num
 const loadTogether = canPin && availableParallelism() >= 2 * LARGEST_GROUP + 1;
 
 /**
- * Loads a group's routes for the given rounds and returns each route's figures per round.
+ * Loads a group's routes for the given rounds and returns each route's figures per round:
+ * requests per second, or with `perCpuSecond` requests per second of the server's own
+ * processor time, which other work on a busy machine changes far less.
  * Each server runs on a core of its own, its autocannon on the next.
  */
 async function loadGroup<Name extends string>(
@@ -501,6 +525,8 @@ async function loadGroup<Name extends string>(
   rounds: number,
   seconds: number,
   connections: number,
+  prompt = BENCH_PROMPT,
+  perCpuSecond = false,
 ): Promise<Map<Name, number>[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
   const servers = new Map<Name, { url: string; child: ChildProcess; cpu: number | null }>();
@@ -512,12 +538,18 @@ async function loadGroup<Name extends string>(
     }
     const loadAll = async (duration: number) => {
       const jobs = [...servers.values()].map(
-        (s) => () => loadProcess(s.url, duration, connections, s.cpu === null ? null : s.cpu + 1),
+        (s) => () =>
+          loadProcess(s.url, duration, connections, s.cpu === null ? null : s.cpu + 1, prompt),
       );
-      let rates: number[] = [];
-      if (loadTogether) rates = await Promise.all(jobs.map((job) => job()));
-      else for (const job of jobs) rates.push(await job());
-      return new Map([...servers.keys()].map((name, i) => [name, rates[i]!]));
+      const pids = [...servers.values()].map((s) => s.child.pid!);
+      const before = pids.map(cpuSeconds);
+      let loads: { rate: number; total: number }[] = [];
+      if (loadTogether) loads = await Promise.all(jobs.map((job) => job()));
+      else for (const job of jobs) loads.push(await job());
+      const figures = loads.map(({ rate, total }, i) =>
+        perCpuSecond ? total / (cpuSeconds(pids[i]!) - before[i]!) : rate,
+      );
+      return new Map([...servers.keys()].map((name, i) => [name, figures[i]!]));
     };
     await loadAll(reduced(2, 1)); // warm-up
     const perRound: Map<Name, number>[] = [];
@@ -614,6 +646,28 @@ async function throughput() {
     `own kept while < ${fmt(1 / 1.1, 3)}: ${judge(share < 1 / 1.1, 'keep', 'USE THE LIBRARY')}`,
     `reference: the server as it is, ${fmt(swaps.rate('own'), 0)} req/s`,
   );
+
+  // A tuned piece stays only while the route is more than 10% faster with it, for the bench
+  // prompt or for the longest one: requests per CPU second, as the servers' cores are shared
+  // with whatever else the machine runs, which shifts requests per second by more than that.
+  const forms = [];
+  for (const prompt of [BENCH_PROMPT, long])
+    forms.push(
+      summarise(await loadGroup(ROUTE_GROUPS.plain, rounds, seconds, connections, prompt, true)),
+    );
+  for (const [piece, label] of [
+    ['matcher', 'topic matcher'],
+    ['count', 'code-point count'],
+  ] as const) {
+    const shares = forms.map((f) => f.ratio(piece, 'tuned'));
+    const keep = Math.min(...shares) < 1 / 1.1;
+    row(
+      `plain ${label} (bench prompt / ${MAX_PROMPT_CHARS} chars)`,
+      shares.map((share) => fmt(share, 3)).join(' / '),
+      `tuned kept while either < ${fmt(1 / 1.1, 3)}: ${judge(keep, 'keep', 'USE THE PLAIN FORM')}`,
+      `reference: the server as it is, ${forms.map((f) => fmt(f.rate('tuned'), 0)).join(' / ')} requests per CPU second`,
+    );
+  }
   if (!loadTogether) {
     console.log(
       `  With fewer than ${2 * LARGEST_GROUP + 1} cores (or no taskset) the routes ran one after another,\n` +

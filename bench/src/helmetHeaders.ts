@@ -1,11 +1,11 @@
 // The companion server's security headers made by @fastify/helmet instead of its own plugin,
 // for the benchmark's figure of what that piece of its own is worth. Loaded in the plugin's
 // place (see loadHelmetHeaders), so that everything else the server does stays as it is.
-import { registerHooks } from 'node:module';
-
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+
+import { swapModule } from './swapModule.ts';
 
 // The error replies that never reach the hooks (errors.ts) set these by hand; they are the
 // server's, as they would stay beside the library.
@@ -13,17 +13,8 @@ export { SECURITY_HEADERS } from '@orvel/server/plugins/securityHeaders';
 
 /** Makes the server, imported after this call, load this module for its security headers. */
 export function loadHelmetHeaders(): void {
-  const self = import.meta.url;
-  const swapped = import.meta.resolve('@orvel/server/plugins/securityHeaders');
-  registerHooks({
-    resolve(specifier, context, nextResolve) {
-      const resolved = nextResolve(specifier, context);
-      // This module itself still reaches the real one, for what it passes on below.
-      return resolved.url === swapped && context.parentURL !== self
-        ? { url: self, shortCircuit: true }
-        : resolved;
-    },
-  });
+  // This module itself still reaches the real one, for what it passes on above.
+  swapModule('@orvel/server/plugins/securityHeaders', import.meta.url);
 }
 
 /** The headers of the server's data replies (the ones loaded), and no others. */

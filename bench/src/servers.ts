@@ -1,17 +1,23 @@
 // A server for the benchmark, in its own process so that the load generator does not share
 // its CPU: `real` is the companion server (limits raised, logging as in production), `fixed`
 // the same with a responder that returns a fixed answer, `helmet` the companion server with
-// @fastify/helmet instead of its own security headers, `peer` the same two routes
+// @fastify/helmet instead of its own security headers, `plain-matcher` the companion server
+// with its topic matcher written plainly (plainTopicMatcher.ts), `plain-count` the same with
+// every text's code points counted whole (plainText.ts), `peer` the same two routes
 // built the ordinary way on the usual plugins, `bare` a Fastify app with a constant-JSON
 // route, one that returns the built-in answer's text and one that composes it per request;
 // `real` serves a web folder when given one. Prints the port first.
 // First, as the server does: the thread pool sized to the cores before anything starts it.
 import '@orvel/server/sizeThreadPool';
 import { loadHelmetHeaders } from './helmetHeaders.ts';
+import { loadPlainText } from './plainText.ts';
+import { loadPlainTopicMatcher } from './plainTopicMatcher.ts';
 
 const [kind = '', dataDir, webDir] = process.argv.slice(2);
 // Before any of the server's modules loads, so that they load the swapped plugin.
 if (kind === 'helmet') loadHelmetHeaders();
+if (kind === 'plain-matcher') loadPlainTopicMatcher();
+if (kind === 'plain-count') loadPlainText();
 
 const { default: Fastify } = await import('fastify');
 const { buildApp } = await import('@orvel/server/app');

@@ -1,5 +1,5 @@
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { DEFAULT_GUARD_POLICY, type GuardPolicy } from './auth/accountGuard.ts';
 import { makeDummyHash } from './auth/passwords.ts';
@@ -21,7 +21,7 @@ import { clientErrorHandler, errors, frameworkErrors, refuseConnect } from './pl
 import { hostCheck } from './plugins/hostCheck.ts';
 import { jsonBody } from './plugins/jsonBody.ts';
 import { rateLimit } from './plugins/rateLimit.ts';
-import { requestLog } from './plugins/requestLog.ts';
+import { RequestLog } from './plugins/requestLog.ts';
 import { securityHeaders } from './plugins/securityHeaders.ts';
 import type { Responder } from './responder/responder.ts';
 import { healthRoute } from './routes/health.ts';
@@ -69,10 +69,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const guard = metrics ? metrics.watchStore(rules) : rules;
   const responder = metrics ? metrics.watchResponder(options.responder) : options.responder;
 
-  // One logger for the app rather than Fastify's per-request child loggers, which cost a
-  // third of the prompt route's throughput.
   const log = options.log ?? createLogger('info');
   const app = Fastify({
+    // Each request logs through its own child of it, which carries the request's id.
+    loggerInstance: log as FastifyBaseLogger,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
     // closeOnShutdown answers in the app's own words instead.
     return503OnClosing: false,
@@ -108,7 +109,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, { origins: options.corsOrigins });
   await app.register(securityHeaders, { webDir: options.webDir });
   await app.register(closeOnShutdown);
-  await app.register(requestLog, { log });
   if (metrics) {
     await app.register(metrics.plugin);
     metrics.watchConnections(app);

@@ -152,7 +152,7 @@ export class Metrics {
   /** The request figures, from each reply as it is sent. */
   readonly plugin = fp(
     async (app: FastifyInstance) => {
-      app.addHook('onResponse', (request, reply, done) => {
+      app.addHook('onResponse', async (request, reply) => {
         // The route's pattern, never the path itself: no label per client-made URL.
         const route = request.routeOptions.url ?? 'unmatched';
         this.requests.observe(
@@ -163,7 +163,6 @@ export class Metrics {
           const outcome = SIGN_IN_OUTCOMES[reply.statusCode];
           if (outcome) this.signIns.inc({ outcome });
         }
-        done();
       });
     },
     { name: 'metrics' },

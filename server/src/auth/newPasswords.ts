@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
+import { codePointCount } from '../text.ts';
 import { MAX_PASSWORD_LENGTH } from './passwords.ts';
 
 /** OWASP ASVS V6.2.1: at least 8 characters. */
@@ -29,7 +30,7 @@ function commonPasswords(): Set<string> {
 export function newPasswordProblem(password: string): string | null {
   if (password === '') return 'The password is empty';
   // Counted as people count them: an emoji is one character.
-  const length = [...password].length;
+  const length = codePointCount(password);
   if (length < MIN_PASSWORD_LENGTH)
     return `The password is shorter than ${MIN_PASSWORD_LENGTH} characters`;
   if (password.trim() === '') return 'The password is white space only';

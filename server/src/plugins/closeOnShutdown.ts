@@ -14,13 +14,11 @@ export const closeOnShutdown = fp(
     app.addHook('preClose', async () => {
       draining = true;
     });
-    app.addHook('onRequest', (_request, reply, done) => {
-      if (!draining) return done();
-      reply.code(503).send({ message: MESSAGES.shuttingDown });
+    app.addHook('onRequest', async (_request, reply) => {
+      if (draining) return reply.code(503).send({ message: MESSAGES.shuttingDown });
     });
-    app.addHook('onSend', (_request, reply, payload, done) => {
+    app.addHook('onSend', async (_request, reply) => {
       if (draining) reply.header('Connection', 'close');
-      done(null, payload);
     });
   },
   { name: 'close-on-shutdown' },

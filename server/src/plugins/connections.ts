@@ -115,20 +115,19 @@ export const connections = fp(
       c.replying = true;
       res.once('close', onReplyClose);
     };
-    app.addHook('onRequest', (request, reply, done) => {
+    app.addHook('onRequest', async (request, reply) => {
       const c = open.get(request.raw.socket);
-      if (!c) return done();
+      if (!c) return;
       touch(c);
-      if (!c.replying) {
-        begin(c, reply.raw);
-        return done();
+      if (c.replying) {
+        if (c.line.length >= PIPELINE_MAX_WAITING) {
+          c.socket.destroy();
+          // The request goes no further: the connection is gone.
+          return reply.hijack();
+        }
+        await new Promise<void>((resolve) => c.line.push(resolve));
       }
-      // The request goes no further: the connection is gone.
-      if (c.line.length >= PIPELINE_MAX_WAITING) return void c.socket.destroy();
-      c.line.push(() => {
-        begin(c, reply.raw);
-        done();
-      });
+      begin(c, reply.raw);
     });
   },
   { name: 'connections' },

@@ -27,14 +27,14 @@ function hostHeaders(rawHeaders: string[]): number {
 export const hostCheck = fp(
   async (app: FastifyInstance, { listenHost, allowedHosts }: HostCheckOptions) => {
     const allowed = hostPolicy(listenHost, allowedHosts);
-    app.addHook('onRequest', (request, reply, done) => {
+    app.addHook('onRequest', async (request, reply) => {
       if (hostHeaders(request.raw.rawHeaders) !== 1)
-        return void reply
-          .code(400)
+        return reply.code(400).header('Connection', 'close').send({ message: MESSAGES.badRequest });
+      if (!allowed(request.headers.host))
+        return reply
+          .code(421)
           .header('Connection', 'close')
-          .send({ message: MESSAGES.badRequest });
-      if (allowed(request.headers.host)) return done();
-      reply.code(421).header('Connection', 'close').send({ message: MESSAGES.unknownHost });
+          .send({ message: MESSAGES.unknownHost });
     });
   },
   { name: 'host-check' },

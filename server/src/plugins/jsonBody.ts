@@ -10,10 +10,13 @@ import { MESSAGES } from '../messages.ts';
  */
 export const jsonBody = fp(
   async (app: FastifyInstance) => {
-    app.addHook('onRequest', (request, reply, done) => {
+    app.addHook('onRequest', async (request, reply) => {
       const encoding = request.headers['content-encoding'];
-      if (encoding === undefined || encoding.trim().toLowerCase() === 'identity') return done();
-      reply.code(415).header('Accept-Encoding', 'identity').send({ message: MESSAGES.encodedBody });
+      if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity')
+        return reply
+          .code(415)
+          .header('Accept-Encoding', 'identity')
+          .send({ message: MESSAGES.encodedBody });
     });
     app.removeAllContentTypeParsers();
     app.addContentTypeParser(

@@ -1,24 +1,23 @@
-import type { FastifyInstance } from 'fastify';
-import fp from 'fastify-plugin';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import type { Logger } from '../logger.ts';
+/**
+ * Fastify's own log lines in the app's words: one line a request, with no bodies, headers or
+ * query strings, and no line of its own when the server listens (the server says where).
+ */
+export class RequestLog extends LogController {
+  override incomingRequest() {}
 
-/** The one log line of a request: no bodies, headers or query strings. */
-export const requestLog = fp(
-  async (app: FastifyInstance, { log }: { log: Logger }) => {
-    app.addHook('onResponse', (request, reply, done) => {
-      log.info(
-        {
-          reqId: request.id,
-          method: request.method,
-          route: request.routeOptions.url ?? 'unmatched',
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        'request',
-      );
-      done();
-    });
-  },
-  { name: 'request-log' },
-);
+  override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply) {
+    reply.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unmatched',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  }
+
+  override serverListening() {}
+}

@@ -28,8 +28,7 @@ export const securityHeaders = fp(
       'Content-Security-Policy': pageContentSecurityPolicy(options.webDir),
     };
     const workerHeaders = { ...SECURITY_HEADERS, 'Content-Security-Policy': SERVICE_WORKER_POLICY };
-    // A callback hook: it costs less than an async one on every request.
-    app.addHook('onSend', (request, reply, payload, done) => {
+    app.addHook('onSend', async (request, reply) => {
       const type = reply.getHeader('content-type');
       reply.headers(
         typeof type === 'string' && type.startsWith('text/html')
@@ -38,7 +37,6 @@ export const securityHeaders = fp(
             ? workerHeaders
             : SECURITY_HEADERS,
       );
-      done(null, payload);
     });
   },
   { name: 'security-headers' },

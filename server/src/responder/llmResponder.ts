@@ -4,6 +4,7 @@ import type { Clock } from '../clock.ts';
 import { QueueFullError, TaskQueue } from '../concurrency.ts';
 import type { LlmConfig } from '../config.ts';
 import { MODEL_BUSY_RETRY_MS, MODEL_RETRY_AFTER_MAX_MS } from '../limits.ts';
+import { overCodePoints } from '../text.ts';
 import { CallBudget } from './callBudget.ts';
 import { ResponderError, type ModelLoad, type Responder } from './responder.ts';
 
@@ -222,7 +223,7 @@ export class LlmResponder implements Responder {
     }
     const answer = content.trim();
     const max = this.config.maxAnswerChars;
-    if (answer.length > max && [...answer].length > max) {
+    if (overCodePoints(answer, max)) {
       throw unavailable(`The answering service's answer is over ${max} characters`);
     }
     return answer;

@@ -7,6 +7,7 @@ import type { Logger } from '../logger.ts';
 import { MESSAGES } from '../messages.ts';
 import { perAddress } from '../plugins/rateLimit.ts';
 import { ResponderError, type Responder } from '../responder/responder.ts';
+import { isBlank, overCodePoints } from '../text.ts';
 import { failure, JSON_ROUTE, stringMembers, success, tooMany } from './replies.ts';
 
 export interface PromptRouteOptions {
@@ -14,9 +15,6 @@ export interface PromptRouteOptions {
   limits: Pick<Limits, 'promptsPerAddress' | 'promptWindowMs'>;
   log: Logger;
 }
-
-// Nothing but white space: what the app's trimming would leave empty.
-const BLANK = /^[\s\u0085\ufeff]*$/u;
 
 const schema = {
   summary: "Answers a thought or a request of the app's Mind section",
@@ -56,9 +54,8 @@ export const promptRoute: FastifyPluginAsyncTypebox<PromptRouteOptions> = async 
     },
     async (request, reply) => {
       const prompt = request.body.prompt;
-      if (BLANK.test(prompt)) return reply.code(400).send({ message: MESSAGES.emptyPrompt });
-      // Counted by code point; a text no longer than the limit in UTF-16 units is within it.
-      if (prompt.length > MAX_PROMPT_CHARS && [...prompt].length > MAX_PROMPT_CHARS)
+      if (isBlank(prompt)) return reply.code(400).send({ message: MESSAGES.emptyPrompt });
+      if (overCodePoints(prompt, MAX_PROMPT_CHARS))
         return reply.code(413).send({ message: MESSAGES.promptTooLong });
       try {
         return { response: await responder.respond(prompt, clientKey(request.ip)) };

@@ -1,3 +1,4 @@
+import { overCodePoints } from '../../text.ts';
 import {
   GENERAL_QUESTIONS,
   GENERAL_REFLECTIONS,
@@ -13,33 +14,6 @@ const QUOTE_LIMIT = 140;
 
 function pick<T>(items: readonly T[], seed: number, salt: number): T {
   return items[(seed + salt * 7919) % items.length]!;
-}
-
-/** The number of code points in a text, a lone surrogate counting as one. */
-function codePointCount(text: string): number {
-  let count = text.length;
-  for (let i = 0; i < text.length - 1; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        count--;
-        i++;
-      }
-    }
-  }
-  return count;
-}
-
-/** The UTF-16 length of the first `count` code points of a text. */
-function codePointPrefixLength(text: string, count: number): number {
-  let i = 0;
-  for (let n = 0; n < count && i < text.length; n++) {
-    const c = text.charCodeAt(i);
-    const next = text.charCodeAt(i + 1);
-    i += c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff ? 2 : 1;
-  }
-  return i;
 }
 
 /**
@@ -60,9 +34,8 @@ function flatStart(prompt: string): string {
 function quote(prompt: string): string {
   const flat = flatStart(prompt);
   const sentence = /^.+?[.!?…](?=\s|$)/u.exec(flat)?.[0] ?? flat;
-  if (sentence.length <= QUOTE_LIMIT || codePointCount(sentence) <= QUOTE_LIMIT)
-    return sentence.replace(/[.!…]+$/u, '');
-  const cut = sentence.slice(0, codePointPrefixLength(sentence, QUOTE_LIMIT));
+  if (!overCodePoints(sentence, QUOTE_LIMIT)) return sentence.replace(/[.!…]+$/u, '');
+  const cut = [...sentence].slice(0, QUOTE_LIMIT).join('');
   const space = cut.lastIndexOf(' ');
   return `${(space > QUOTE_LIMIT / 2 ? cut.slice(0, space) : cut).replace(/[\s,;:—-]+$/u, '')}…`;
 }

@@ -127,7 +127,7 @@ export class TopicMatcher<T extends string> {
         if (cue.kind === REQUEST) isRequest = true;
         else if (scoredAt[cue.kind] !== i) {
           scoredAt[cue.kind] = i;
-          scores[cue.kind]!++;
+          scores[cue.kind] = scores[cue.kind]! + 1;
         }
       }
     }

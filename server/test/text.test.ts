@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { codePointCount, isBlank, overCodePoints } from '../src/text.ts';
+
+// The app's trimming set as it writes it out, code point by code point: Unicode White_Space
+// and the byte-order mark.
+const APP_TRIMS: [number, number][] = [
+  [0x09, 0x0d],
+  [0x20, 0x20],
+  [0x85, 0x85],
+  [0xa0, 0xa0],
+  [0x1680, 0x1680],
+  [0x2000, 0x200a],
+  [0x2028, 0x2029],
+  [0x202f, 0x202f],
+  [0x205f, 0x205f],
+  [0x3000, 0x3000],
+  [0xfeff, 0xfeff],
+];
+const appTrims = (c: number) => APP_TRIMS.some(([from, to]) => c >= from && c <= to);
+const hex = (c: number) => `U+${c.toString(16).toUpperCase().padStart(4, '0')}`;
+
+describe('a blank prompt', () => {
+  test('the characters where white space sets differ: blank only as the app trims them', () => {
+    const rows: [number, boolean][] = [
+      // White_Space, but not \s.
+      [0x0085, true],
+      // \s, but not White_Space.
+      [0xfeff, true],
+      // White_Space in Unicode before 6.3.
+      [0x180e, false],
+      // Look blank, are no white space.
+      [0x200b, false],
+      [0x200c, false],
+      [0x2060, false],
+      [0x001c, false],
+      [0x001f, false],
+      [0x0000, false],
+      [0xfffe, false],
+      [0x00a0, true],
+      [0x1680, true],
+      [0x2028, true],
+      [0x2029, true],
+      [0x3000, true],
+      [0x000b, true],
+    ];
+    for (const [c, blank] of rows) {
+      const text = String.fromCodePoint(c);
+      assert.equal(isBlank(text), blank, hex(c));
+      assert.equal(isBlank(` ${text}\n`), blank, `${hex(c)} amid white space`);
+    }
+  });
+
+  test('every code point is blank exactly when the app trims it', () => {
+    const differ: string[] = [];
+    for (let c = 0; c <= 0x10ffff; c++) {
+      if (isBlank(String.fromCodePoint(c)) !== appTrims(c)) differ.push(hex(c));
+    }
+    assert.deepEqual(differ, []);
+  });
+
+  test('empty text is blank; a letter, a lone surrogate or any character amid white space is not', () => {
+    const rows: [string, boolean][] = [
+      ['', true],
+      ['\t\r\n \u3000\ufeff\u0085', true],
+      [' a ', false],
+      ['\u0085сон\u0085', false],
+      ['\ud800', false],
+      [' \udc00 ', false],
+      ['\u200b ', false],
+    ];
+    for (const [text, blank] of rows) assert.equal(isBlank(text), blank, JSON.stringify(text));
+  });
+});
+
+describe('code points', () => {
+  test('a surrogate pair counts as one, a lone or misordered surrogate as one each', () => {
+    const rows: [string, number][] = [
+      ['', 0],
+      ['abc', 3],
+      ['сон', 3],
+      ['🙂', 1],
+      ['a🙂b', 3],
+      ['🧘‍♀️', 4],
+      ['\ud83d', 1],
+      ['\ude42', 1],
+      ['a\ud83d', 2],
+      ['\ude42\ud83d', 2],
+      ['\ud83d\ud83d\ude42', 2],
+      ['𝔘'.repeat(4001), 4001],
+    ];
+    for (const [text, count] of rows)
+      assert.equal(codePointCount(text), count, JSON.stringify(text));
+  });
+
+  test('a text is over a limit of code points only with more of them than that', () => {
+    const rows: [string, number, boolean][] = [
+      ['', 0, false],
+      ['a', 0, true],
+      ['я'.repeat(4000), 4000, false],
+      ['я'.repeat(4001), 4000, true],
+      ['🧘'.repeat(4000), 4000, false],
+      ['🧘'.repeat(4001), 4000, true],
+      ['\ud800'.repeat(4001), 4000, true],
+      [`${'🙂'.repeat(2000)}a`, 2000, true],
+      [`${'🙂'.repeat(1999)}a`, 2000, false],
+    ];
+    for (const [text, max, over] of rows)
+      assert.equal(overCodePoints(text, max), over, `${text.length} units, limit ${max}`);
+  });
+});
