@@ -1,5 +1,6 @@
 // Loads the app's API client into Node for the benchmark. The app's sources import one
-// another without file extensions, as its bundler allows; this resolves them to .ts.
+// another without file extensions, and JSON without an import attribute, as its bundler
+// allows; this resolves them to .ts, and the JSON as JSON.
 import { registerHooks } from 'node:module';
 
 registerHooks({
@@ -17,6 +18,9 @@ registerHooks({
     // The app's package has no "type"; its sources are ES modules.
     if (url.includes('/app/src/') && url.endsWith('.ts')) {
       return nextLoad(url, { ...context, format: 'module-typescript' });
+    }
+    if (url.includes('/app/') && url.endsWith('.json')) {
+      return nextLoad(url, { ...context, importAttributes: { type: 'json' } });
     }
     return nextLoad(url, context);
   },
