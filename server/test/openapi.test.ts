@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
-import { registerHooks } from 'node:module';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
@@ -9,6 +8,7 @@ import { Value } from 'typebox/value';
 import type { AppOptions } from '../src/app.ts';
 import { SignInPolicy, type SignInOutcome } from '../src/auth/signInPolicy.ts';
 import { ResponderError, type ResponderFailure } from '../src/responder/responder.ts';
+import { importAppModule } from './appModule.ts';
 import { makeApp, tempDir, type TestApp } from './helpers.ts';
 
 interface AppRoute {
@@ -17,18 +17,9 @@ interface AppRoute {
   sends: readonly string[];
   reads: readonly string[];
 }
-// The app's own calls, from the module its client builds them with; a computed specifier, as
-// the app is type-checked by its own project. Its package names no module type, so Node is
-// told that this file is one.
-const APP_ROUTES = new URL('../../app/src/services/apiRoutes.ts', import.meta.url).href;
-registerHooks({
-  load: (url, context, nextLoad) =>
-    nextLoad(url, url === APP_ROUTES ? { ...context, format: 'module-typescript' } : context),
-});
-const { LOGIN, MIND_PROMPT } = (await import(APP_ROUTES)) as Record<
-  'LOGIN' | 'MIND_PROMPT',
-  AppRoute
->;
+// The app's own calls, from the module its client builds them with.
+const { LOGIN, MIND_PROMPT } =
+  await importAppModule<Record<'LOGIN' | 'MIND_PROMPT', AppRoute>>('services/apiRoutes.ts');
 
 type JsonSchema = {
   type?: string;

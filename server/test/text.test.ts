@@ -2,23 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { codePointCount, isBlank, overCodePoints } from '../src/text.ts';
+import { importAppModule } from './appModule.ts';
 
-// The app's trimming set as it writes it out, code point by code point: Unicode White_Space
-// and the byte-order mark.
-const APP_TRIMS: [number, number][] = [
-  [0x09, 0x0d],
-  [0x20, 0x20],
-  [0x85, 0x85],
-  [0xa0, 0xa0],
-  [0x1680, 0x1680],
-  [0x2000, 0x200a],
-  [0x2028, 0x2029],
-  [0x202f, 0x202f],
-  [0x205f, 0x205f],
-  [0x3000, 0x3000],
-  [0xfeff, 0xfeff],
-];
-const appTrims = (c: number) => APP_TRIMS.some(([from, to]) => c >= from && c <= to);
+// The app's own trimming: a prompt is blank when it leaves nothing.
+const { trimWhiteSpace } = await importAppModule<{ trimWhiteSpace(text: string): string }>(
+  'utils/trim.ts',
+);
+const appTrims = (c: number) => trimWhiteSpace(String.fromCodePoint(c)) === '';
 const hex = (c: number) => `U+${c.toString(16).toUpperCase().padStart(4, '0')}`;
 
 describe('a blank prompt', () => {
