@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { firstStart } from './cli/firstStart.ts';
 import { ConfigError, loadConfig, serverBaseUrl, type Config } from './config.ts';
-import { settingsHelp } from './settings.ts';
+import { SETTINGS as S, settingsHelp } from './settings.ts';
 import { listensOnLoopbackOnly } from './http/hostNames.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { Metrics } from './metrics.ts';
@@ -29,7 +29,7 @@ export function exposureWarning(config: Config): string | null {
     `Warning: the prompt route needs no sign-in, and ${config.host} is reachable beyond this ` +
     `machine: anyone who reaches it spends calls to ${model}, up to ${callsPerMinute} a minute ` +
     `and ${callsPerDay} a day of at most ${maxTokens} tokens each ` +
-    '(ORVEL_LLM_CALLS_PER_MINUTE, ORVEL_LLM_CALLS_PER_DAY, ORVEL_LLM_MAX_TOKENS).'
+    `(${[S.llmCallsPerMinute, S.llmCallsPerDay, S.llmMaxTokens].map(({ name }) => name).join(', ')}).`
   );
 }
 
@@ -79,7 +79,7 @@ export async function startServer(
     if (metrics && config.metrics) {
       const { host, port } = config.metrics;
       metricsUrl = await metrics.listen(host, port, config.allowedHosts).catch((error: unknown) => {
-        const line = listenRefusal(error, host, port, 'ORVEL_METRICS_PORT', 'ORVEL_METRICS_HOST');
+        const line = listenRefusal(error, host, port, S.metricsPort.name, S.metricsHost.name);
         throw line ? new StartRefusedError(line) : error;
       });
     }
@@ -138,8 +138,8 @@ function listenRefusal(
   error: unknown,
   host: string,
   port: number,
-  portSetting = 'ORVEL_PORT',
-  hostSetting = 'ORVEL_HOST',
+  portSetting: string = S.port.name,
+  hostSetting: string = S.host.name,
 ): string | null {
   switch ((error as NodeJS.ErrnoException).code) {
     case 'EADDRINUSE':

@@ -1,6 +1,6 @@
 // Every ORVEL_* setting the server reads, each once: its name, default, range, meaning and
-// parser. loadConfig reads them through this table, and --help and the README's tables are
-// written from it.
+// parser. loadConfig reads them through this table and --help is written from it; the
+// README's tables are copied from settingsTables, and a test holds them to it.
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -421,12 +421,15 @@ export function settingsTables(): string[][][] {
 /** Markdown as a terminal shows it: no code marks, a link as its text. */
 const plain = (text: string) => text.replaceAll('`', '').replace(/\[([^\]]*)\]\([^)]*\)/g, '$1');
 
+/** A setting's default as a terminal shows it. */
+export const shownDefault = (setting: Setting<unknown>) => plain(setting.shown);
+
 /** The settings part of --help: each setting with its default and meaning, by group. */
 export function settingsHelp(): string {
-  const rows = declared.map(({ name, shown, meaning }) => [
-    name,
-    `default ${plain(shown)}`,
-    plain(meaning),
+  const rows = declared.map((setting) => [
+    setting.name,
+    `default ${shownDefault(setting)}`,
+    plain(setting.meaning),
   ]);
   const widths = [0, 1].map((column) => Math.max(...rows.map((row) => row[column]!.length)) + 2);
   const line = ([name = '', shown = '', meaning = '']: string[]) =>

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, test, type TestContext } from 'node:te
 
 import { loadConfig } from '../src/config.ts';
 import { exposureWarning } from '../src/server.ts';
+import { SETTINGS, shownDefault } from '../src/settings.ts';
 import { DEADLINE_MS, stopAfter, tempDir, untilOutput } from './helpers.ts';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
@@ -125,6 +126,12 @@ describe('server process', () => {
       'ORVEL_LOG_LEVEL',
     ])
       assert.match(help.stdout, new RegExp(`\n  ${name} `), name);
+    // Every declared one has its line, with its default.
+    const lines = help.stdout.split('\n');
+    for (const setting of Object.values(SETTINGS)) {
+      const line = lines.find((text) => text.startsWith(`  ${setting.name} `));
+      assert.ok(line?.includes(` default ${shownDefault(setting)} `), `${setting.name}: ${line}`);
+    }
     const version = spawnSync(process.execPath, [SERVER, '--version'], {
       encoding: 'utf8',
       timeout: DEADLINE_MS,

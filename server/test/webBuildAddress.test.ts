@@ -2,7 +2,7 @@
 // build it serves calls another one.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
@@ -11,6 +11,10 @@ import { webBuildElsewhere } from '../src/web/pageSecurity.ts';
 import { stopAfter, tempDir, untilOutput } from './helpers.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+// The app's own default address, which a build with no settings calls.
+const { baseUrl: DEFAULT_ADDRESS } = JSON.parse(
+  readFileSync(path.join(REPO, 'app', 'plugins', 'defaultApiAddress.json'), 'utf8'),
+) as { baseUrl: string };
 
 describe('the address the web build calls', () => {
   test('ORVEL_HOST and ORVEL_PORT as the server reads them; EXPO_PUBLIC_API_BASE_URL first', () => {
@@ -20,7 +24,7 @@ describe('the address the web build calls', () => {
       "import { loadConfig } from './server/src/config.ts';" +
       'console.log(apiBaseUrlFor(loadConfig()));';
     const cases: [Record<string, string>, string][] = [
-      [{}, 'http://127.0.0.1:8000'],
+      [{}, DEFAULT_ADDRESS],
       [{ ORVEL_PORT: '18300' }, 'http://127.0.0.1:18300'],
       [{ ORVEL_HOST: '0.0.0.0', ORVEL_PORT: '9000' }, 'http://127.0.0.1:9000'],
       [{ ORVEL_HOST: '::1' }, 'http://[::1]:8000'],

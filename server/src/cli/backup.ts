@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { ConfigError, loadConfig } from '../config.ts';
+import { SETTINGS as S } from '../settings.ts';
 import { StoreOpenError } from '../store/accountStore.ts';
 import { backupAccounts, backupSqlite, restoreSqlite } from '../store/backup.ts';
 import { openStore } from '../store/openStore.ts';
@@ -12,8 +13,8 @@ const USAGE = `Usage: ./orvel backup [--force] FILE   a consistent copy of the a
                                        server runs; --force replaces an existing FILE
        ./orvel restore FILE           put a backup back (SQLite; only while the server is stopped)
 
-With SQLite (the default) the copy is the database of ORVEL_DATA_DIR, through SQLite's online
-backup. With ORVEL_DATABASE_URL it is the accounts of PostgreSQL in a SQLite file; put them back
+With SQLite (the default) the copy is the database of ${S.dataDir.name}, through SQLite's online
+backup. With ${S.databaseUrl.name} it is the accounts of PostgreSQL in a SQLite file; put them back
 with: ./orvel user copy-from-sqlite FILE`;
 
 export async function main(argv: string[]): Promise<number> {
@@ -60,7 +61,7 @@ export async function main(argv: string[]): Promise<number> {
     }
     if (config.databaseUrl) {
       console.error(
-        'Error: with ORVEL_DATABASE_URL, add the accounts of a backup with: ./orvel user copy-from-sqlite FILE',
+        `Error: with ${S.databaseUrl.name}, add the accounts of a backup with: ./orvel user copy-from-sqlite FILE`,
       );
       return 1;
     }

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { AccountInputError, addAccount, changePassword, removeAccount } from '../accounts.ts';
 import { normalizeEmail } from '../auth/email.ts';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
+import { SETTINGS as S, shownDefault } from '../settings.ts';
 import {
   DuplicateAccountError,
   StoreOpenError,
@@ -25,12 +26,12 @@ const USAGE = `Usage: ./orvel user <command>
   remove EMAIL                     delete an account
   list                             list the accounts
   copy-from-sqlite [FOLDER|FILE]   copy every account, hashes and all, from the SQLite
-                                   database in FOLDER (default: ORVEL_DATA_DIR) or a
+                                   database in FOLDER (default: ${S.dataDir.name}) or a
                                    backup FILE into
-                                   PostgreSQL (ORVEL_DATABASE_URL); existing ones are kept
+                                   PostgreSQL (${S.databaseUrl.name}); existing ones are kept
 
-The accounts live in PostgreSQL when ORVEL_DATABASE_URL is set, otherwise in SQLite in
-ORVEL_DATA_DIR (default: data/ at the repository root).
+The accounts live in PostgreSQL when ${S.databaseUrl.name} is set, otherwise in SQLite in
+${S.dataDir.name} (default: ${shownDefault(S.dataDir)} at the repository root).
 With --password-stdin the password is read from standard input (one trailing line break is dropped).
 A new password has at least 8 characters and is not one of the most common passwords.`;
 
@@ -79,7 +80,7 @@ export async function main(argv: string[]): Promise<number> {
     if (command === 'copy-from-sqlite') {
       if (!config.databaseUrl) {
         throw new AccountInputError(
-          'Set ORVEL_DATABASE_URL to the PostgreSQL database to copy into',
+          `Set ${S.databaseUrl.name} to the PostgreSQL database to copy into`,
         );
       }
       const from = sqliteSource(email === undefined ? config.dataDir : email);
@@ -141,7 +142,7 @@ export async function main(argv: string[]): Promise<number> {
     if (config) {
       const file = path.join(config.dataDir, DATABASE_FILE);
       const line = config.databaseUrl
-        ? `PostgreSQL (ORVEL_DATABASE_URL): ${(error as Error).message}`
+        ? `PostgreSQL (${S.databaseUrl.name}): ${(error as Error).message}`
         : describeSqliteError(error, file, config.dataDir);
       if (line) {
         console.error(`Error: ${line}`);

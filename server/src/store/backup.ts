@@ -2,6 +2,7 @@ import { closeSync, existsSync, linkSync, openSync, renameSync, rmSync } from 'n
 import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
 
+import { SETTINGS } from '../settings.ts';
 import { StoreOpenError, type AccountStore } from './accountStore.ts';
 import { copyAccounts } from './copyAccounts.ts';
 import { withServerStopped } from './serverLock.ts';
@@ -77,7 +78,7 @@ export async function backupSqlite(
 ): Promise<void> {
   const live = path.join(dataDir, DATABASE_FILE);
   if (!existsSync(live))
-    throw new StoreOpenError(`there is no database at ${live} (ORVEL_DATA_DIR)`);
+    throw new StoreOpenError(`there is no database at ${live} (${SETTINGS.dataDir.name})`);
   const source = openSqliteFile(live);
   try {
     await writeAtomically(

@@ -11,6 +11,7 @@ import {
 } from './accountStore.ts';
 import { PostgresGuardStore } from './postgresGuardStore.ts';
 import { loadMigrations, newerSchemaMessage } from './migrations.ts';
+import { SETTINGS } from '../settings.ts';
 
 const MIGRATIONS = loadMigrations('postgres');
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
@@ -21,7 +22,7 @@ export const MIGRATION_LOCK = 7_405_118_231;
 /** Where a connection address points, without its user or password: for messages. */
 export function describeTarget(url: string): string {
   const parsed = URL.parse(url);
-  if (!parsed) return 'ORVEL_DATABASE_URL';
+  if (!parsed) return SETTINGS.databaseUrl.name;
   const socket = parsed.searchParams.get('host');
   const host = socket ?? (parsed.host || 'localhost');
   return `${host}${parsed.pathname || '/'}`;
@@ -30,7 +31,7 @@ export function describeTarget(url: string): string {
 /** The person-readable reason a connection failed, or null when it is not about connecting. */
 function describeConnectError(error: unknown, url: string): string | null {
   const e = error as { code?: string; message?: string };
-  const where = `PostgreSQL at ${describeTarget(url)} (ORVEL_DATABASE_URL)`;
+  const where = `PostgreSQL at ${describeTarget(url)} (${SETTINGS.databaseUrl.name})`;
   switch (e.code) {
     case 'ECONNREFUSED':
     case 'ENOENT':

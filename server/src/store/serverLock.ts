@@ -5,6 +5,7 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
+import { SETTINGS } from '../settings.ts';
 import { StoreOpenError } from './accountStore.ts';
 
 const LOCK_FILE = 'orvel.lock';
@@ -31,7 +32,7 @@ export function holdServerLock(dataDir: string): () => void {
   } catch (error) {
     db.close();
     if (isBusy(error))
-      throw new StoreOpenError(`a restore into ${dataDir} is under way (ORVEL_DATA_DIR)`);
+      throw new StoreOpenError(`a restore into ${dataDir} is under way (${SETTINGS.dataDir.name})`);
     throw error;
   }
   return () => db.close();
@@ -46,7 +47,7 @@ export async function withServerStopped<T>(dataDir: string, work: () => Promise<
     } catch (error) {
       if (isBusy(error)) {
         throw new StoreOpenError(
-          `a server is running on ${dataDir} (ORVEL_DATA_DIR): stop it first, then restore`,
+          `a server is running on ${dataDir} (${SETTINGS.dataDir.name}): stop it first, then restore`,
         );
       }
       throw error;

@@ -1,11 +1,12 @@
 // One line for each way a SQLite file or its folder can fail, naming the path and the setting.
+import { SETTINGS } from '../settings.ts';
 
 interface SqliteError extends Error {
   code?: string;
   errcode?: number;
 }
 
-const SETTING = 'ORVEL_DATA_DIR';
+const SETTING = SETTINGS.dataDir.name;
 
 /** The person-readable problem behind a file-system or SQLite error, or null for others. */
 export function describeSqliteError(error: unknown, file: string, dir: string): string | null {

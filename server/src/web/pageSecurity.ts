@@ -5,6 +5,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { SETTINGS } from '../settings.ts';
+
 // Written by scripts/webBuild.mjs beside the page: what the build was made for.
 const BUILD_RECORD = '.orvel-build.json';
 
@@ -56,7 +58,7 @@ export function webBuildElsewhere(webDir: string, ownBaseUrl: string): string | 
   return (
     `The web build in ${webDir} calls its API at ${built}, not at this server's ${own}: ` +
     'unless that address leads here (a proxy), rebuild it with ./orvel build:web and the same ' +
-    'ORVEL_HOST and ORVEL_PORT'
+    `${SETTINGS.host.name} and ${SETTINGS.port.name}`
   );
 }
 
