@@ -17,7 +17,8 @@ export interface CallOutcome<T> {
  */
 export function useServerCall() {
   const mounted = useRef(false);
-  // A ref, not the state: a second press in the same tick does not yet see `busy`.
+  // A ref, not the state: a second press in the same tick sees neither `busy` nor the button
+  // that it disables, which only a re-render brings.
   const inFlight = useRef(false);
   const [busy, setBusy] = useState(false);
   useEffect(() => {

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 
+import defaultApiAddress from '../../plugins/defaultApiAddress.json';
 import { closedPortUrl, loadApiClient, LocalServer } from '../../test/localServer';
 
 let server: LocalServer;
@@ -305,7 +306,7 @@ describe('what a failed exchange is called', () => {
   });
 
   test.each([
-    ['no base address: the loopback default', '', 'http://127.0.0.1:8000/api/auth/login'],
+    ['no base address: the loopback default', '', `${defaultApiAddress.baseUrl}/api/auth/login`],
     ['one trailing slash dropped', 'http://10.0.0.2:8000/', 'http://10.0.0.2:8000/api/auth/login'],
     [
       'every trailing slash dropped',

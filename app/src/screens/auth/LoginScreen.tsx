@@ -2,13 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { BusyButton } from '../../components/BusyButton';
 import { EmailField, PasswordField } from '../../components/CredentialFields';
 import { DecorativeIcon } from '../../components/DecorativeIcon';
 import { MessageHost, useShowMessage } from '../../components/MessageHost';
-import { useFocusReturn } from '../../hooks/useFocusReturn';
 import { useServerCall } from '../../hooks/useServerCall';
 import { HOME_ROUTE, type RootStackParamList } from '../../navigation';
 import { loadHomeScreen } from '../homeScreen';
@@ -47,7 +47,6 @@ function LoginScreenState() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const { busy: loading, run } = useServerCall();
-  const signInButton = useFocusReturn(loading);
   // Set only by a press of the sign-in button; typing leaves the messages as they are.
   const [errors, setErrors] = useState<FieldErrors>({});
 
@@ -108,11 +107,10 @@ function LoginScreenState() {
             testID="login-password"
           />
 
-          <Button
-            ref={signInButton}
+          <BusyButton
+            busy={loading}
             mode="contained"
-            onPress={loading ? undefined : login}
-            disabled={loading}
+            onPress={login}
             contentStyle={styles.buttonContent}
             accessibilityLabel={loading ? 'Вход…' : 'Войти'}
             testID="login-submit"
@@ -122,7 +120,7 @@ function LoginScreenState() {
             ) : (
               'Войти'
             )}
-          </Button>
+          </BusyButton>
         </View>
       </ScrollView>
     </SafeAreaView>

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
+import { BusyButton } from '../../components/BusyButton';
 import { DecorativeIcon } from '../../components/DecorativeIcon';
 import { ThemedTextInput } from '../../components/ThemedTextInput';
-import { useFocusReturn } from '../../hooks/useFocusReturn';
 import { useServerCall } from '../../hooks/useServerCall';
 import { ApiClient } from '../../services/apiClient';
 import { trimWhiteSpace } from '../../utils/trim';
@@ -19,7 +19,6 @@ export function MindScreen() {
   const [text, setText] = useState('');
   const [response, setResponse] = useState('');
   const { busy: sending, run } = useServerCall();
-  const sendButton = useFocusReturn(sending);
 
   const send = () => {
     const prompt = trimWhiteSpace(text);
@@ -51,16 +50,15 @@ export function MindScreen() {
             contentStyle={styles.fieldContent}
             testID="mind-input"
           />
-          <Button
-            ref={sendButton}
+          <BusyButton
+            busy={sending}
             mode="contained"
             icon={({ size, color }) => <DecorativeIcon name="send" size={size} color={color} />}
-            onPress={sending ? undefined : send}
-            disabled={sending}
+            onPress={send}
             testID="mind-send"
           >
             {sending ? 'Отправка...' : 'Отправить'}
-          </Button>
+          </BusyButton>
         </Card.Content>
       </Card>
       {/* Always there, so that a screen reader hears each answer or failure that comes into it. */}

@@ -1,12 +1,19 @@
 import { useEffect, useRef } from 'react';
 import { Platform, type View } from 'react-native';
+import { Button, type ButtonProps } from 'react-native-paper';
+
+export interface BusyButtonProps extends Omit<ButtonProps, 'disabled' | 'ref'> {
+  /** A call that this button started is in flight. */
+  busy: boolean;
+}
 
 /**
- * On the web, a button disabled while a request is in flight loses the keyboard focus, and
- * the next Tab starts again from the top of the page. Once busy ends, this gives the focus
- * back to the control behind the returned ref, unless it has gone elsewhere meanwhile.
+ * The toolkit's button for a server call: while `busy` it is disabled, which draws it so and
+ * makes it drop presses on both platforms. On the web a disabled button loses the keyboard focus, and the next Tab would start again
+ * from the top of the page; once busy ends, the focus comes back to it, unless it has gone
+ * elsewhere meanwhile.
  */
-export function useFocusReturn(busy: boolean) {
+export function BusyButton({ busy, ...props }: BusyButtonProps) {
   const ref = useRef<View>(null);
   const wasBusy = useRef(busy);
   useEffect(() => {
@@ -20,7 +27,8 @@ export function useFocusReturn(busy: boolean) {
     const target = box?.matches('[tabindex]') ? box : box?.querySelector('[tabindex]');
     target?.focus();
   }, [busy]);
-  return ref;
+
+  return <Button {...props} ref={ref} disabled={busy} />;
 }
 
 interface HTMLElementLike {
