@@ -45,7 +45,7 @@ interface OpenApiDocument {
 
 const ACCOUNT = { 'me@example.com': 'Correct Horse 1' };
 
-interface Request {
+interface ApiRequest {
   method: string;
   url: string;
   body?: unknown;
@@ -59,7 +59,7 @@ interface Reply {
 
 const payloadOf = (body: unknown) => (typeof body === 'string' ? body : JSON.stringify(body));
 
-function inject(h: TestApp, request: Request): Promise<Reply> {
+function inject(h: TestApp, request: ApiRequest): Promise<Reply> {
   return h.app.inject({
     method: request.method as 'GET' | 'POST',
     url: request.url,
@@ -69,7 +69,7 @@ function inject(h: TestApp, request: Request): Promise<Reply> {
 }
 
 /** The request's head as it goes over a connection, without its closing blank line. */
-function headOf({ method, url, body, headers = {} }: Request, host?: string): string {
+function headOf({ method, url, body, headers = {} }: ApiRequest, host?: string): string {
   const lines = Object.entries({
     ...(host !== undefined && { host }),
     ...headers,
@@ -136,7 +136,7 @@ async function connection(h: TestApp) {
 }
 
 /** Over a real connection, since app.inject always sends a Host. */
-async function withoutHost(h: TestApp, request: Request): Promise<Reply> {
+async function withoutHost(h: TestApp, request: ApiRequest): Promise<Reply> {
   const { socket, replies } = await connection(h);
   socket.write(
     `${headOf(request)}\r\n${request.body === undefined ? '' : payloadOf(request.body)}`,
@@ -151,7 +151,7 @@ async function withoutHost(h: TestApp, request: Request): Promise<Reply> {
  * in the same write as a request answered before, so that the connection is not an idle one,
  * which the close would end.
  */
-async function whileShuttingDown(h: TestApp, request: Request): Promise<Reply> {
+async function whileShuttingDown(h: TestApp, request: ApiRequest): Promise<Reply> {
   const { socket, replies } = await connection(h);
   socket.write(
     `${headOf({ method: 'GET', url: '/healthz' }, '127.0.0.1')}\r\n${headOf(request, '127.0.0.1')}`,
@@ -205,7 +205,7 @@ describe('the OpenAPI document', () => {
       Object.fromEntries(
         Object.entries(document.paths).map(([url, ops]) => [url, Object.keys(ops)]),
       ),
-      { '/healthz': ['get'], '/api/auth/login': ['post'], '/api/mind/prompt': ['post'] },
+      { '/healthz': ['get'], [LOGIN.path]: ['post'], [MIND_PROMPT.path]: ['post'] },
     );
     // Nothing of the machine it runs on.
     assert.equal('servers' in document, false);
@@ -239,14 +239,14 @@ describe('the OpenAPI document', () => {
   const rightPassword = { email: 'me@example.com', password: 'Correct Horse 1' };
   const cases: {
     name: string;
-    request: Request;
+    request: ApiRequest;
     status: number;
     options?: Partial<AppOptions>;
     setup?: (t: TestContext, h: TestApp) => void;
     /** Sent this many times; the last reply counts. */
     times?: number;
     /** How it is sent, when app.inject cannot. */
-    send?: (h: TestApp, request: Request) => Promise<Reply>;
+    send?: (h: TestApp, request: ApiRequest) => Promise<Reply>;
   }[] = [
     { name: 'login: signed in', request: login(rightPassword), status: 200 },
     {
