@@ -58,6 +58,7 @@ interface Reply {
 }
 
 const payloadOf = (body: unknown) => (typeof body === 'string' ? body : JSON.stringify(body));
+const bodyOf = ({ body }: ApiRequest) => (body === undefined ? '' : payloadOf(body));
 
 function inject(h: TestApp, request: ApiRequest): Promise<Reply> {
   return h.app.inject({
@@ -138,12 +139,12 @@ async function connection(h: TestApp) {
 /** Over a real connection, since app.inject always sends a Host. */
 async function withoutHost(h: TestApp, request: ApiRequest): Promise<Reply> {
   const { socket, replies } = await connection(h);
-  socket.write(
-    `${headOf(request)}\r\n${request.body === undefined ? '' : payloadOf(request.body)}`,
-  );
-  const [reply] = await replies(1);
-  socket.destroy();
-  return reply!;
+  try {
+    socket.write(`${headOf(request)}\r\n${bodyOf(request)}`);
+    return (await replies(1))[0]!;
+  } finally {
+    socket.destroy();
+  }
 }
 
 /**
@@ -153,22 +154,24 @@ async function withoutHost(h: TestApp, request: ApiRequest): Promise<Reply> {
  */
 async function whileShuttingDown(h: TestApp, request: ApiRequest): Promise<Reply> {
   const { socket, replies } = await connection(h);
-  socket.write(
-    `${headOf({ method: 'GET', url: '/healthz' }, '127.0.0.1')}\r\n${headOf(request, '127.0.0.1')}`,
-  );
-  assert.equal((await replies(1))[0]!.statusCode, 200);
-  const closing = h.app.close();
-  await withDeadline(
-    'the app stops listening',
-    (async () => {
-      while (h.app.server.listening) await new Promise((resolve) => setTimeout(resolve, 5));
-    })(),
-  );
-  socket.write(`\r\n${request.body === undefined ? '' : payloadOf(request.body)}`);
-  const reply = (await replies(2))[1]!;
-  socket.destroy();
-  await withDeadline('the app closes', closing);
-  return reply;
+  try {
+    const before = headOf({ method: 'GET', url: '/healthz' }, '127.0.0.1');
+    socket.write(`${before}\r\n${headOf(request, '127.0.0.1')}`);
+    assert.equal((await replies(1))[0]!.statusCode, 200);
+    const closing = h.app.close();
+    await withDeadline(
+      'the app stops listening',
+      (async () => {
+        while (h.app.server.listening) await new Promise((resolve) => setTimeout(resolve, 5));
+      })(),
+    );
+    socket.write(`\r\n${bodyOf(request)}`);
+    const reply = (await replies(2))[1]!;
+    await withDeadline('the app closes', closing);
+    return reply;
+  } finally {
+    socket.destroy();
+  }
 }
 
 async function documentOf(h: TestApp): Promise<OpenApiDocument> {
