@@ -12,7 +12,7 @@ import type { SignInOutcome } from './auth/signInPolicy.ts';
 import { hostPolicy } from './http/hostNames.ts';
 import { ResponderError, type Responder } from './responder/responder.ts';
 
-/** Each outcome the sign-in route reports, by its label; all its checks busy counts as unavailable. */
+/** The label of each outcome the sign-in route reports; all its checks busy is unavailable. */
 const SIGN_IN_OUTCOMES: Record<SignInOutcome['kind'], string> = {
   signedIn: 'signed_in',
   refused: 'refused',
@@ -46,7 +46,8 @@ export class Metrics {
       labelNames: ['outcome'],
       registers,
     });
-    for (const outcome of new Set(Object.values(SIGN_IN_OUTCOMES))) this.signIns.inc({ outcome }, 0);
+    for (const outcome of new Set(Object.values(SIGN_IN_OUTCOMES)))
+      this.signIns.inc({ outcome }, 0);
     this.modelCalls = new Counter({
       name: 'orvel_model_calls_total',
       help: 'Prompts for the model by outcome: answered, unavailable, timeout, spent, busy',

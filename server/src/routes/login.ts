@@ -52,6 +52,7 @@ export const loginRoute: FastifyPluginAsyncTypebox<LoginRouteOptions> = async (
       config: {
         rateLimit: {
           ...rateLimit,
+          // Refused by the address's window: a throttled sign-in, as the guard's is.
           onExceeded: (request) => void (request.signInOutcome = 'throttled'),
         },
       },
