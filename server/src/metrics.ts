@@ -8,15 +8,17 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import type { SignInOutcome } from './auth/signInPolicy.ts';
 import { hostPolicy } from './http/hostNames.ts';
 import { ResponderError, type Responder } from './responder/responder.ts';
 
-/** How the sign-in route answered, from its status: what the route's reply tells the client. */
-const SIGN_IN_OUTCOMES: Record<number, string> = {
-  200: 'signed_in',
-  401: 'refused',
-  429: 'throttled',
-  503: 'unavailable',
+/** The label of each outcome the sign-in route reports; all its checks busy is unavailable. */
+const SIGN_IN_OUTCOMES: Record<SignInOutcome['kind'], string> = {
+  signedIn: 'signed_in',
+  refused: 'refused',
+  throttled: 'throttled',
+  busy: 'unavailable',
+  unavailable: 'unavailable',
 };
 const MODEL_OUTCOMES = ['answered', 'unavailable', 'timeout', 'spent', 'busy'] as const;
 
@@ -44,7 +46,8 @@ export class Metrics {
       labelNames: ['outcome'],
       registers,
     });
-    for (const outcome of Object.values(SIGN_IN_OUTCOMES)) this.signIns.inc({ outcome }, 0);
+    for (const outcome of new Set(Object.values(SIGN_IN_OUTCOMES)))
+      this.signIns.inc({ outcome }, 0);
     this.modelCalls = new Counter({
       name: 'orvel_model_calls_total',
       help: 'Prompts for the model by outcome: answered, unavailable, timeout, spent, busy',
@@ -159,10 +162,9 @@ export class Metrics {
           { method: request.method, route, status: String(reply.statusCode) },
           reply.elapsedTime / 1000,
         );
-        if (route === '/api/auth/login') {
-          const outcome = SIGN_IN_OUTCOMES[reply.statusCode];
-          if (outcome) this.signIns.inc({ outcome });
-        }
+        // Set by the sign-in route (routes/login.ts), on its requests alone.
+        const signIn = request.signInOutcome;
+        if (signIn) this.signIns.inc({ outcome: SIGN_IN_OUTCOMES[signIn] });
       });
     },
     { name: 'metrics' },

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
@@ -7,11 +9,14 @@ import { Value } from 'typebox/value';
 
 import type { AppOptions } from '../src/app.ts';
 import { SignInPolicy, type SignInOutcome } from '../src/auth/signInPolicy.ts';
+import { BODY_LIMIT_BYTES, MAX_PROMPT_CHARS } from '../src/limits.ts';
 import { ResponderError, type ResponderFailure } from '../src/responder/responder.ts';
 import { importAppModule } from './appModule.ts';
 import { makeApp, tempDir, type TestApp } from './helpers.ts';
 
-interface AppRoute {
+// The shape of the app's ApiRoute. Not imported: to this project the app's sources are
+// CommonJS, whose `export` TypeScript refuses here, so the app's own project checks that type.
+interface ApiRoute {
   method: string;
   path: string;
   sends: readonly string[];
@@ -19,7 +24,7 @@ interface AppRoute {
 }
 // The app's own calls, from the module its client builds them with.
 const { LOGIN, MIND_PROMPT } =
-  await importAppModule<Record<'LOGIN' | 'MIND_PROMPT', AppRoute>>('services/apiRoutes.ts');
+  await importAppModule<Record<'LOGIN' | 'MIND_PROMPT', ApiRoute>>('services/apiRoutes.ts');
 
 type JsonSchema = {
   type?: string;
@@ -39,6 +44,135 @@ interface OpenApiDocument {
 }
 
 const ACCOUNT = { 'me@example.com': 'Correct Horse 1' };
+
+interface ApiRequest {
+  method: string;
+  url: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+interface Reply {
+  statusCode: number;
+  headers: Record<string, unknown>;
+  body: string;
+}
+
+const payloadOf = (body: unknown) => (typeof body === 'string' ? body : JSON.stringify(body));
+const bodyOf = ({ body }: ApiRequest) => (body === undefined ? '' : payloadOf(body));
+
+function inject(h: TestApp, request: ApiRequest): Promise<Reply> {
+  return h.app.inject({
+    method: request.method as 'GET' | 'POST',
+    url: request.url,
+    headers: { 'content-type': 'application/json', ...request.headers },
+    ...(request.body !== undefined && { payload: payloadOf(request.body) }),
+  });
+}
+
+/** The request's head as it goes over a connection, without its closing blank line. */
+function headOf({ method, url, body, headers = {} }: ApiRequest, host?: string): string {
+  const lines = Object.entries({
+    ...(host !== undefined && { host }),
+    ...headers,
+    ...(body !== undefined && { 'content-length': String(Buffer.byteLength(payloadOf(body))) }),
+  }).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `${method} ${url} HTTP/1.1\r\n${lines.join('')}`;
+}
+
+/** The replies that have arrived whole, in order. */
+function repliesIn(data: Buffer): Reply[] {
+  const replies: Reply[] = [];
+  let at = 0;
+  for (;;) {
+    const end = data.indexOf('\r\n\r\n', at);
+    if (end < 0) return replies;
+    const [statusLine = '', ...lines] = data.toString('latin1', at, end).split('\r\n');
+    const headers = Object.fromEntries(
+      lines.map((line) => {
+        const colon = line.indexOf(':');
+        return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
+      }),
+    );
+    const bodyEnd = end + 4 + Number(headers['content-length'] ?? 0);
+    if (data.length < bodyEnd) return replies;
+    replies.push({
+      statusCode: Number(statusLine.split(' ')[1]),
+      headers,
+      body: data.toString('utf8', end + 4, bodyEnd),
+    });
+    at = bodyEnd;
+  }
+}
+
+async function withDeadline<T>(what: string, promise: Promise<T>, ms = 5000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A connection to the app, listening on a free loopback port; closed when the test ends. */
+async function connection(h: TestApp) {
+  await h.app.listen({ host: '127.0.0.1', port: 0 });
+  const socket = connect((h.app.server.address() as AddressInfo).port, '127.0.0.1');
+  socket.on('error', () => {});
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await withDeadline('connect', once(socket, 'connect'));
+  /** Resolves with the replies once `n` have arrived whole. */
+  const replies = async (n: number) => {
+    for (;;) {
+      const whole = repliesIn(Buffer.concat(chunks));
+      if (whole.length >= n) return whole;
+      assert.ok(!socket.destroyed, `closed after ${whole.length} replies`);
+      await withDeadline('a reply', Promise.race([once(socket, 'data'), once(socket, 'close')]));
+    }
+  };
+  return { socket, replies };
+}
+
+/** Over a real connection, since app.inject always sends a Host. */
+async function withoutHost(h: TestApp, request: ApiRequest): Promise<Reply> {
+  const { socket, replies } = await connection(h);
+  try {
+    socket.write(`${headOf(request)}\r\n${bodyOf(request)}`);
+    return (await replies(1))[0]!;
+  } finally {
+    socket.destroy();
+  }
+}
+
+/**
+ * The request finished on a kept connection once the app has begun to close. Its head begins
+ * in the same write as a request answered before, so that the connection is not an idle one,
+ * which the close would end.
+ */
+async function whileShuttingDown(h: TestApp, request: ApiRequest): Promise<Reply> {
+  const { socket, replies } = await connection(h);
+  try {
+    const before = headOf({ method: 'GET', url: '/healthz' }, '127.0.0.1');
+    socket.write(`${before}\r\n${headOf(request, '127.0.0.1')}`);
+    assert.equal((await replies(1))[0]!.statusCode, 200);
+    const closing = h.app.close();
+    await withDeadline(
+      'the app stops listening',
+      (async () => {
+        while (h.app.server.listening) await new Promise((resolve) => setTimeout(resolve, 5));
+      })(),
+    );
+    socket.write(`\r\n${bodyOf(request)}`);
+    const reply = (await replies(2))[1]!;
+    await withDeadline('the app closes', closing);
+    return reply;
+  } finally {
+    socket.destroy();
+  }
+}
 
 async function documentOf(h: TestApp): Promise<OpenApiDocument> {
   const reply = await h.app.inject('/api/openapi.json');
@@ -74,7 +208,7 @@ describe('the OpenAPI document', () => {
       Object.fromEntries(
         Object.entries(document.paths).map(([url, ops]) => [url, Object.keys(ops)]),
       ),
-      { '/healthz': ['get'], '/api/auth/login': ['post'], '/api/mind/prompt': ['post'] },
+      { '/healthz': ['get'], [LOGIN.path]: ['post'], [MIND_PROMPT.path]: ['post'] },
     );
     // Nothing of the machine it runs on.
     assert.equal('servers' in document, false);
@@ -92,6 +226,7 @@ describe('the OpenAPI document', () => {
 
   // Each reply a route gives, provoked for real: its status must be declared for that route,
   // its body must match the declared schema, and a Retry-After it carries must be declared.
+  // And each status a route declares must be among those provoked, or listed below with why.
   const outcome = (result: SignInOutcome) => (t: TestContext) =>
     void t.mock.method(SignInPolicy.prototype, 'signIn', async () => result);
   const failingResponder = (kind: ResponderFailure | 'fault'): Partial<AppOptions> => ({
@@ -101,17 +236,20 @@ describe('the OpenAPI document', () => {
       },
     },
   });
-  const login = (body: unknown) => ({ method: 'POST', url: '/api/auth/login', body });
-  const prompt = (body: unknown) => ({ method: 'POST', url: '/api/mind/prompt', body });
+  const login = (body: unknown) => ({ method: LOGIN.method, url: LOGIN.path, body });
+  const prompt = (body: unknown) => ({ method: MIND_PROMPT.method, url: MIND_PROMPT.path, body });
+  const health = { method: 'GET', url: '/healthz' };
   const rightPassword = { email: 'me@example.com', password: 'Correct Horse 1' };
   const cases: {
     name: string;
-    request: { method: string; url: string; body?: unknown; headers?: Record<string, string> };
+    request: ApiRequest;
     status: number;
     options?: Partial<AppOptions>;
     setup?: (t: TestContext, h: TestApp) => void;
     /** Sent this many times; the last reply counts. */
     times?: number;
+    /** How it is sent, when app.inject cannot. */
+    send?: (h: TestApp, request: ApiRequest) => Promise<Reply>;
   }[] = [
     { name: 'login: signed in', request: login(rightPassword), status: 200 },
     {
@@ -122,7 +260,7 @@ describe('the OpenAPI document', () => {
     { name: 'login: a member missing', request: login({ email: 'me@example.com' }), status: 400 },
     {
       name: 'login: a body over the limit',
-      request: login({ ...rightPassword, password: 'x'.repeat(20_000) }),
+      request: login({ ...rightPassword, password: 'x'.repeat(BODY_LIMIT_BYTES) }),
       status: 413,
     },
     {
@@ -154,6 +292,15 @@ describe('the OpenAPI document', () => {
       status: 429,
     },
     {
+      name: 'login: an unforeseen fault',
+      request: login(rightPassword),
+      setup: (t) =>
+        void t.mock.method(SignInPolicy.prototype, 'signIn', async () => {
+          throw new Error('unforeseen');
+        }),
+      status: 500,
+    },
+    {
       name: 'login: every check busy',
       request: login(rightPassword),
       setup: outcome({ kind: 'busy', retryAfterMs: 1000 }),
@@ -168,7 +315,21 @@ describe('the OpenAPI document', () => {
     { name: 'prompt: answered', request: prompt({ prompt: 'Как начать утро?' }), status: 200 },
     { name: 'prompt: blank', request: prompt({ prompt: ' \n' }), status: 400 },
     { name: 'prompt: not an object', request: prompt([1]), status: 400 },
-    { name: 'prompt: too long', request: prompt({ prompt: 'я'.repeat(4001) }), status: 413 },
+    {
+      name: 'prompt: too long',
+      request: prompt({ prompt: 'я'.repeat(MAX_PROMPT_CHARS + 1) }),
+      status: 413,
+    },
+    {
+      name: 'prompt: not JSON',
+      request: { ...prompt('prompt=x'), headers: { 'content-type': 'text/plain' } },
+      status: 415,
+    },
+    {
+      name: 'prompt: an unknown Host',
+      request: { ...prompt({ prompt: 'x' }), headers: { host: 'evil.example' } },
+      status: 421,
+    },
     {
       name: 'prompt: over the per-address limit',
       request: prompt({ prompt: 'Как начать утро?' }),
@@ -190,37 +351,43 @@ describe('the OpenAPI document', () => {
       options: failingResponder(kind),
       status,
     })),
-    { name: 'health: up', request: { method: 'GET', url: '/healthz' }, status: 200 },
+    { name: 'health: up', request: health, status: 200 },
+    { name: 'health: no Host header', request: health, send: withoutHost, status: 400 },
+    {
+      name: 'health: a compressed request',
+      request: { ...health, headers: { 'content-encoding': 'br' } },
+      status: 415,
+    },
+    {
+      name: 'health: an unknown Host',
+      request: { ...health, headers: { host: 'evil.example' } },
+      status: 421,
+    },
     {
       name: 'health: the database down',
-      request: { method: 'GET', url: '/healthz' },
+      request: health,
       setup: (t, h) =>
         void t.mock.method(h.store, 'ping', async () => {
           throw new Error('connection terminated');
         }),
       status: 503,
     },
-    {
-      name: 'health: a compressed request',
-      request: { method: 'GET', url: '/healthz', headers: { 'content-encoding': 'br' } },
-      status: 415,
-    },
+    { name: 'health: shutting down', request: health, send: whileShuttingDown, status: 503 },
   ];
-  for (const { name, request, status, options, setup, times = 1 } of cases) {
+  /** Declared statuses that no request here can bring about, and why. */
+  const NOT_PROVOKED: Record<string, Record<number, string>> = {
+    'GET /healthz': {
+      500: 'any route may fault; this one turns every failure of the database into 503',
+    },
+  };
+
+  for (const { name, request, status, options, setup, times = 1, send = inject } of cases) {
     test(`declares what a route sends: ${name}, ${status}`, async (t) => {
       const h = await makeApp(t, ACCOUNT, options);
       setup?.(t, h);
       const declared = operation(await documentOf(h), request.method, request.url).responses;
       let reply;
-      for (let i = 0; i < times; i++)
-        reply = await h.app.inject({
-          method: request.method as 'GET' | 'POST',
-          url: request.url,
-          headers: { 'content-type': 'application/json', ...request.headers },
-          ...(request.body !== undefined && {
-            payload: typeof request.body === 'string' ? request.body : JSON.stringify(request.body),
-          }),
-        });
+      for (let i = 0; i < times; i++) reply = await send(h, request);
       assert.ok(reply);
       assert.equal(reply.statusCode, status, reply.body);
       const response = declared[String(status)];
@@ -228,13 +395,30 @@ describe('the OpenAPI document', () => {
       const schema = response.content?.['application/json']?.schema;
       assert.ok(schema, `${status} declares no JSON body`);
       assert.ok(
-        Value.Check(schema, reply.json()),
+        Value.Check(schema, JSON.parse(reply.body)),
         `${reply.body} does not match ${JSON.stringify(schema)}`,
       );
       if (reply.headers['retry-after'] !== undefined)
         assert.ok(response.headers?.['Retry-After'], `${status} does not declare Retry-After`);
     });
   }
+
+  test('declares no status that a route does not send', async (t) => {
+    const document = await documentOf(await makeApp(t));
+    for (const [url, operations] of Object.entries(document.paths))
+      for (const [method, { responses }] of Object.entries(operations)) {
+        const route = `${method.toUpperCase()} ${url}`;
+        const provoked = cases
+          .filter(({ request }) => `${request.method} ${request.url}` === route)
+          .map(({ status }) => status)
+          .concat(Object.keys(NOT_PROVOKED[route] ?? {}).map(Number));
+        assert.deepEqual(
+          [...new Set(provoked)].sort(),
+          Object.keys(responses).map(Number).sort(),
+          route,
+        );
+      }
+  });
 
   // The app's calls, as its client makes them, against what the server declares.
   for (const route of [LOGIN, MIND_PROMPT]) {

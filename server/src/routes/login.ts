@@ -2,12 +2,19 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Logger } from 'pino';
 
-import type { SignInPolicy } from '../auth/signInPolicy.ts';
+import type { SignInOutcome, SignInPolicy } from '../auth/signInPolicy.ts';
 import type { Limits } from '../limits.ts';
 import { MESSAGES } from '../messages.ts';
 import { perAddress } from '../plugins/rateLimit.ts';
 import { describeError } from '../store/accountStore.ts';
 import { failure, JSON_ROUTE, stringMembers, success, tooMany } from './replies.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** How a sign-in ended; set on the sign-in route's requests alone, for the metrics. */
+    signInOutcome?: SignInOutcome['kind'] | null;
+  }
+}
 
 export interface LoginRouteOptions {
   policy: SignInPolicy;
@@ -35,16 +42,25 @@ export const loginRoute: FastifyPluginAsyncTypebox<LoginRouteOptions> = async (
   app,
   { policy, limits, log },
 ) => {
+  app.decorateRequest('signInOutcome', null);
+  const { rateLimit } = perAddress(limits.loginPerAddress, limits.loginWindowMs);
   app.post(
     '/api/auth/login',
     {
       schema,
       // The client address's window comes before the account's guard and the password.
-      config: perAddress(limits.loginPerAddress, limits.loginWindowMs),
+      config: {
+        rateLimit: {
+          ...rateLimit,
+          // Refused by the address's window: a throttled sign-in, as the guard's is.
+          onExceeded: (request) => void (request.signInOutcome = 'throttled'),
+        },
+      },
     },
     async (request, reply) => {
       const { email, password } = request.body;
       const outcome = await policy.signIn(request.ip, email, password);
+      request.signInOutcome = outcome.kind;
       switch (outcome.kind) {
         case 'signedIn':
           return { message: MESSAGES.loginOk };

@@ -36,7 +36,9 @@ export function stringMembers<const Members extends readonly string[]>(...member
 
 /**
  * What any route can get before it runs, from hostCheck, jsonBody, closeOnShutdown and errors;
- * a route lists these codes again where it sends them for reasons of its own.
+ * a route lists these codes again where it sends them for reasons of its own. What comes before
+ * a request has a route (Node's parser refusing it, 408, 431, an undecodable URL: see
+ * plugins/errors.ts) belongs to no route, and so is not in the document.
  */
 export const ANY_ROUTE = {
   400: failure('No Host header, or more than one'),
