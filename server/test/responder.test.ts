@@ -149,6 +149,20 @@ describe('LLM responder', () => {
     assert.match(SYSTEM_PROMPT, /по-русски/);
   });
 
+  test('the answer is trimmed as the app trims a prompt, and only then held to the cap', async () => {
+    const capped = new LlmResponder(llmConfig(model.base, { maxAnswerChars: 5 }));
+    const rows: [string, string][] = [
+      ['\u0085Ответ\u0085', 'Ответ'],
+      ['\ufeff Ответ\u3000\n', 'Ответ'],
+      ['О\u0085\u0085ет', 'О\u0085\u0085ет'],
+      ['\u200bОтве', '\u200bОтве'],
+    ];
+    for (const [content, answer] of rows) {
+      answerWith(200, completion(content));
+      assert.equal(await capped.respond('x'), answer, JSON.stringify(content));
+    }
+  });
+
   const failures: [string, () => void, 'unavailable' | 'timeout'][] = [
     ['a 500', () => answerWith(500, '{"error":"boom"}'), 'unavailable'],
     ['not JSON', () => answerWith(200, 'oops'), 'unavailable'],
