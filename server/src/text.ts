@@ -24,7 +24,8 @@ export function codePointCount(text: string): number {
 
 /**
  * Whether a text has more than `max` code points. One no longer than that in UTF-16 units has
- * not, and is not counted: counting the longest prompt taken costs the route a seventh.
+ * not, and is not counted: what that saves the route is the benchmark's row «plain code-point
+ * count».
  */
 export const overCodePoints = (text: string, max: number): boolean =>
   text.length > max && codePointCount(text) > max;
