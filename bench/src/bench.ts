@@ -637,19 +637,21 @@ async function throughput() {
     `reference: the bench prompt (${BENCH_PROMPT.length} chars) ${fmt(composeMicros(BENCH_PROMPT, composeRuns))} µs`,
   );
 
-  // Its own security headers stay only while the route is more than 10% faster with them.
+  // Its own security headers, and each tuned piece below, stay only while the route is more
+  // than 10% faster with them: the library's or the plain form's share stays under this.
+  const keptUnder = 1 / 1.1;
   const swaps = summarise(await loadGroup(ROUTE_GROUPS.swaps, rounds, seconds, connections));
   const share = swaps.ratio('helmet', 'own');
   row(
     'with @fastify/helmet instead of its own headers',
     fmt(share, 3),
-    `own kept while < ${fmt(1 / 1.1, 3)}: ${judge(share < 1 / 1.1, 'keep', 'USE THE LIBRARY')}`,
+    `own kept while < ${fmt(keptUnder, 3)}: ${judge(share < keptUnder, 'keep', 'USE THE LIBRARY')}`,
     `reference: the server as it is, ${fmt(swaps.rate('own'), 0)} req/s`,
   );
 
-  // A tuned piece stays only while the route is more than 10% faster with it, for the bench
-  // prompt or for the longest one: requests per CPU second, as the servers' cores are shared
-  // with whatever else the machine runs, which shifts requests per second by more than that.
+  // A tuned piece stays while that holds for the bench prompt or for the longest one, in
+  // requests per CPU second: the servers' cores are shared with whatever else the machine
+  // runs, which shifts requests per second by more than that margin.
   const forms = [];
   for (const prompt of [BENCH_PROMPT, long])
     forms.push(
@@ -660,11 +662,11 @@ async function throughput() {
     ['count', 'code-point count'],
   ] as const) {
     const shares = forms.map((f) => f.ratio(piece, 'tuned'));
-    const keep = Math.min(...shares) < 1 / 1.1;
+    const keep = Math.min(...shares) < keptUnder;
     row(
       `plain ${label} (bench prompt / ${MAX_PROMPT_CHARS} chars)`,
       shares.map((share) => fmt(share, 3)).join(' / '),
-      `tuned kept while either < ${fmt(1 / 1.1, 3)}: ${judge(keep, 'keep', 'USE THE PLAIN FORM')}`,
+      `tuned kept while either < ${fmt(keptUnder, 3)}: ${judge(keep, 'keep', 'USE THE PLAIN FORM')}`,
       `reference: the server as it is, ${forms.map((f) => fmt(f.rate('tuned'), 0)).join(' / ')} requests per CPU second`,
     );
   }

@@ -4,7 +4,8 @@
 import { codePointCount } from '@orvel/server/text';
 import { swapModule } from './swapModule.ts';
 
-export { codePointCount, isBlank } from '@orvel/server/text';
+// The rest as the server has it; the declaration below takes the place of its own.
+export * from '@orvel/server/text';
 
 export const overCodePoints = (text: string, max: number): boolean => codePointCount(text) > max;
 

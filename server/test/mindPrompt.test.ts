@@ -74,6 +74,13 @@ describe('when the model fails', () => {
       'The answering service sent no answer',
     ],
     [
+      'an answer of white space alone, as the app trims it',
+      () => model.answerWith(200, completion('\u0085\ufeff \u0085')),
+      502,
+      'responderDown',
+      'The answering service sent no answer',
+    ],
+    [
       'an answer that is not text',
       () => model.answerWith(200, '{"choices":[{"message":{"content":["Моя"]}}]}'),
       502,

@@ -29,6 +29,9 @@ describe('new passwords', () => {
       // Seven characters, each two UTF-16 units: counted as seven.
       ['🔑🔑🔑🔑🔑🔑🔑', /shorter than 8 characters/],
       [' '.repeat(8), /white space only/],
+      // White space as the app trims it, not as String.prototype.trim does.
+      ['\u0085'.repeat(8), /white space only/],
+      ['\u0085\ufeff\u3000 '.repeat(2), /white space only/],
       ['password', /most common/],
       ['12345678', /most common/],
       ['Password1', /most common/],

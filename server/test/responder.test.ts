@@ -59,6 +59,27 @@ describe('built-in responder', () => {
     for (const [prompt, topic] of rows) assert.equal(fixture.scan(prompt).topic, topic, prompt);
   });
 
+  test('a cue is found however a prompt capitalises it, or the matcher refuses it', () => {
+    // A cue; a prompt that has it; or the form of it that the scan would miss.
+    const rows: [string, string, string | null][] = [
+      ['Ёлк', 'ЁЛКА и елка', null],
+      ['ёлк', 'Ёлка', null],
+      ['sleep ', 'SLEEP well', null],
+      ['café', '', 'CAFÉ'],
+      ['Straße', '', 'STRASSE'],
+      ['σον', '', 'ΣΟΝ'],
+    ];
+    for (const [cue, prompt, missed] of rows) {
+      const build = () => new TopicMatcher({ cue: { stems: [cue] } }, []);
+      if (missed === null) {
+        assert.equal(build().scan(prompt).topic, 'cue', cue);
+        continue;
+      }
+      assert.throws(build, new RegExp(`«${missed}»`), cue);
+      assert.throws(() => new TopicMatcher({}, [cue]), new RegExp(`«${missed}»`), cue);
+    }
+  });
+
   test('a question or a plea for help, as whole words, is answered as a request', () => {
     const opening = /Давайте разберёмся вместе\.|Хороший вопрос, и на него стоит ответить честно\./;
     const rows: [string, boolean][] = [
@@ -147,6 +168,20 @@ describe('LLM responder', () => {
       { role: 'user', content: 'Привет' },
     ]);
     assert.match(SYSTEM_PROMPT, /по-русски/);
+  });
+
+  test('the answer is trimmed as the app trims a prompt, and only then held to the cap', async () => {
+    const capped = new LlmResponder(llmConfig(model.base, { maxAnswerChars: 5 }));
+    const rows: [string, string][] = [
+      ['\u0085Ответ\u0085', 'Ответ'],
+      ['\ufeff Ответ\u3000\n', 'Ответ'],
+      ['О\u0085\u0085ет', 'О\u0085\u0085ет'],
+      ['\u200bОтве', '\u200bОтве'],
+    ];
+    for (const [content, answer] of rows) {
+      answerWith(200, completion(content));
+      assert.equal(await capped.respond('x'), answer, JSON.stringify(content));
+    }
   });
 
   const failures: [string, () => void, 'unavailable' | 'timeout'][] = [

@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { codePointCount, isBlank, overCodePoints } from '../src/text.ts';
+import { codePointCount, isBlank, overCodePoints, trimWhiteSpace } from '../src/text.ts';
 import { importAppModule } from './appModule.ts';
 
 // The app's own trimming: a prompt is blank when it leaves nothing.
-const { trimWhiteSpace } = await importAppModule<{ trimWhiteSpace(text: string): string }>(
-  'utils/trim.ts',
-);
-const appTrims = (c: number) => trimWhiteSpace(String.fromCodePoint(c)) === '';
+const app = await importAppModule<{ trimWhiteSpace(text: string): string }>('utils/trim.ts');
+const appTrims = (c: number) => app.trimWhiteSpace(String.fromCodePoint(c)) === '';
 const hex = (c: number) => `U+${c.toString(16).toUpperCase().padStart(4, '0')}`;
 
 describe('a blank prompt', () => {
@@ -61,6 +59,43 @@ describe('a blank prompt', () => {
       ['\u200b ', false],
     ];
     for (const [text, blank] of rows) assert.equal(isBlank(text), blank, JSON.stringify(text));
+  });
+});
+
+describe('trimming', () => {
+  test('every code point leaves either end exactly when the app trims it, and stays inside', () => {
+    const differ: string[] = [];
+    for (let c = 0; c <= 0x10ffff; c++) {
+      const ch = String.fromCodePoint(c);
+      const text = `${ch}${ch}a${ch}b${ch}`;
+      if (trimWhiteSpace(text) !== app.trimWhiteSpace(text)) differ.push(hex(c));
+    }
+    assert.deepEqual(differ, []);
+  });
+
+  test('both ends lose what the app trims, as the app trims it; the rest stays as it is', () => {
+    const rows: [string, string][] = [
+      ['', ''],
+      ['a', 'a'],
+      ['  ME@Example.COM \n', 'ME@Example.COM'],
+      // Trimmed by the app, not by String.prototype.trim.
+      ['me@example.com\u0085', 'me@example.com'],
+      ['\u0085', ''],
+      ['\u0085\ufeff \u3000Ответ\u2029\u0085', 'Ответ'],
+      ['\t\r\n \u3000\ufeff\u0085', ''],
+      ['a \u0085\n\u0085 b', 'a \u0085\n\u0085 b'],
+      ['\u200bсон\u180e', '\u200bсон\u180e'],
+      [' \ud800 ', '\ud800'],
+      ['\udc00\ud83d', '\udc00\ud83d'],
+      [' 🙂 ', '🙂'],
+      [`\u0085${'a '.repeat(3000)}\u0085`, `${'a '.repeat(2999)}a`],
+      [`${' '.repeat(5000)}x${' '.repeat(5000)}y${' '.repeat(5000)}`, `x${' '.repeat(5000)}y`],
+    ];
+    for (const [text, trimmed] of rows) {
+      const shown = JSON.stringify(text.slice(0, 40));
+      assert.equal(trimWhiteSpace(text), trimmed, shown);
+      assert.equal(app.trimWhiteSpace(text), trimmed, `the app, ${shown}`);
+    }
   });
 });
 

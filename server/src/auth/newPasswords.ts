@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-import { codePointCount } from '../text.ts';
+import { codePointCount, isBlank } from '../text.ts';
 import { MAX_PASSWORD_LENGTH } from './passwords.ts';
 
 /** OWASP ASVS V6.2.1: at least 8 characters. */
@@ -33,7 +33,7 @@ export function newPasswordProblem(password: string): string | null {
   const length = codePointCount(password);
   if (length < MIN_PASSWORD_LENGTH)
     return `The password is shorter than ${MIN_PASSWORD_LENGTH} characters`;
-  if (password.trim() === '') return 'The password is white space only';
+  if (isBlank(password)) return 'The password is white space only';
   // Longer ones never match at sign-in.
   if (password.length > MAX_PASSWORD_LENGTH)
     return `The password is longer than ${MAX_PASSWORD_LENGTH} characters`;

@@ -4,7 +4,7 @@ import type { Clock } from '../clock.ts';
 import { QueueFullError, TaskQueue } from '../concurrency.ts';
 import type { LlmConfig } from '../config.ts';
 import { MODEL_BUSY_RETRY_MS, MODEL_RETRY_AFTER_MAX_MS } from '../limits.ts';
-import { overCodePoints } from '../text.ts';
+import { overCodePoints, trimWhiteSpace } from '../text.ts';
 import { CallBudget } from './callBudget.ts';
 import { ResponderError, type ModelLoad, type Responder } from './responder.ts';
 
@@ -218,10 +218,8 @@ export class LlmResponder implements Responder {
       throw unavailable('The answering service sent no JSON');
     }
     const content = reply?.choices?.[0]?.message?.content;
-    if (typeof content !== 'string' || content.trim() === '') {
-      throw unavailable('The answering service sent no answer');
-    }
-    const answer = content.trim();
+    const answer = typeof content === 'string' ? trimWhiteSpace(content) : '';
+    if (answer === '') throw unavailable('The answering service sent no answer');
     const max = this.config.maxAnswerChars;
     if (overCodePoints(answer, max)) {
       throw unavailable(`The answering service's answer is over ${max} characters`);

@@ -19,7 +19,8 @@ function pick<T>(items: readonly T[], seed: number, salt: number): T {
 /**
  * The prompt with each run of white space made one space, as far as a quote can reach: at
  * most QUOTE_LIMIT code points and the character after them. A long prompt is not flattened
- * whole; its start is, growing until it reaches that far.
+ * whole; its start is, growing until it reaches that far: flattened whole, the longest prompt
+ * takes the benchmark's row «composing an answer to 4000 characters» over its budget.
  */
 function flatStart(prompt: string): string {
   const reach = 2 * QUOTE_LIMIT + 2;

@@ -16,8 +16,9 @@ function isLetterAt(text: string, i: number): boolean {
 }
 
 /**
- * A UTF-16 unit as the cues are written: lower case, ё as е. Only the letters cues are made
- * of are folded; lower-casing a long prompt whole would cost more than the scan itself.
+ * A UTF-16 unit as normalize writes it, for the letters cues are made of: Latin and basic
+ * Cyrillic. The scan folds unit by unit, as lower-casing a long prompt whole costs more than
+ * the scan itself; the constructor refuses a cue that this folding would miss.
  */
 const fold = (c: number) =>
   (c >= 0x41 && c <= 0x5a) || (c >= 0x410 && c <= 0x42f)
@@ -25,6 +26,9 @@ const fold = (c: number) =>
     : c === 0x401 || c === 0x451
       ? 0x435
       : c;
+
+const foldAll = (text: string) =>
+  String.fromCharCode(...Array.from({ length: text.length }, (_, i) => fold(text.charCodeAt(i))));
 
 const startKey = (text: string, i: number) =>
   fold(text.charCodeAt(i)) * 0x10000 + fold(text.charCodeAt(i + 1));
@@ -83,16 +87,21 @@ export class TopicMatcher<T extends string> {
   ) {
     this.topics = Object.keys(topics) as T[];
     let id = 0;
-    const add = (text: string, kind: number, wholeWord: boolean) => {
+    const add = (raw: string, kind: number, wholeWord: boolean) => {
+      const text = normalize(raw);
+      // As written, or in capitals: a prompt may have it either way.
+      for (const form of [raw, raw.toUpperCase()]) {
+        if (foldAll(form) !== text) throw new Error(`The scan would not find the cue «${form}»`);
+      }
       const key = startKey(text, 0);
       const group = this.cuesByStart.get(key) ?? [];
       group.push({ id: id++, text, kind, wholeWord });
       this.cuesByStart.set(key, group);
     };
     this.topics.forEach((topic, kind) => {
-      for (const raw of topics[topic].stems) add(normalize(raw.trim()), kind, raw.endsWith(' '));
+      for (const raw of topics[topic].stems) add(raw.trim(), kind, raw.endsWith(' '));
     });
-    for (const marker of requestMarkers) add(normalize(marker), REQUEST, true);
+    for (const marker of requestMarkers) add(marker, REQUEST, true);
     this.seenIn = new Uint32Array(id);
   }
 
@@ -102,7 +111,8 @@ export class TopicMatcher<T extends string> {
     // Where each topic last scored: stems that overlap in one word («грус», «груст») count once.
     const scoredAt = new Int32Array(this.topics.length).fill(-1);
     let isRequest = false;
-    // Hashed in the same pass: a second pass over a long prompt costs a fifth of the answer.
+    // Hashed in the same pass, not in a second one over the prompt: the benchmark's row
+    // «plain topic matcher» weighs this scan against the plain one.
     let seed = 0x811c9dc5;
     let previousIsLetter = false;
     for (let next = 0; next < text.length;) {
