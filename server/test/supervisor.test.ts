@@ -72,7 +72,8 @@ function groupAlive(pgid: number) {
 
 interface Launched {
   child: ChildProcess;
-  port: number;
+  /** Waits for the server's line that says where it listens: its port. */
+  listening: () => Promise<number>;
   output: () => string;
   /** Waits a few seconds at most for the started process to end: its code and signal. */
   ended: () => Promise<[number | null, NodeJS.Signals | null]>;
@@ -84,8 +85,6 @@ async function launch(
   command: string[],
   env: Record<string, string> = {},
 ): Promise<Launched> {
-  const port = await bindOnce();
-  assert.ok(port);
   const child = spawn(command[0]!, command.slice(1), {
     cwd: REPO,
     detached: true,
@@ -94,11 +93,13 @@ async function launch(
       ...process.env,
       // Installing here would swap node_modules under the other test files.
       ORVEL_NO_INSTALL: '1',
-      ORVEL_PORT: String(port),
+      // A port of the server's own choosing: one picked here and let go could be taken by
+      // another test's server in between, whose /healthz would then answer for this one.
+      ORVEL_PORT: '0',
       ORVEL_DATA_DIR: path.join(data.dir, 'data'),
       ORVEL_WEB_DIR: webDir(),
       EXPO_PUBLIC_API_BASE_URL: API_BASE_URL,
-      ORVEL_LOG_LEVEL: 'warn',
+      ORVEL_LOG_LEVEL: 'info',
       ...env,
     },
   });
@@ -112,11 +113,24 @@ async function launch(
     );
     return [child.exitCode, child.signalCode];
   };
+  const listening = async () => {
+    let port: number | undefined;
+    await until(
+      'the server says where it listens',
+      () => {
+        assert.equal(child.exitCode, null, out);
+        port = Number(/running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)?.[1]) || undefined;
+        return port !== undefined;
+      },
+      20_000,
+    );
+    return port!;
+  };
   // Should an assertion fail, nothing of the group is left running.
   t.after(() => {
     if (groupAlive(child.pid!)) process.kill(-child.pid!, 'SIGKILL');
   });
-  return { child, port, output: () => out, ended };
+  return { child, listening, output: () => out, ended };
 }
 
 async function healthy(port: number) {
@@ -185,7 +199,8 @@ describe('stopped by a signal to the one process a supervisor started', () => {
   ];
   for (const [name, command, signal, withSignIn] of cases) {
     test(`${name}, ${signal}${withSignIn ? ', a sign-in in flight' : ''}`, async (t) => {
-      const { child, port, output, ended } = await launch(t, command);
+      const { child, listening, output, ended } = await launch(t, command);
+      const port = await listening();
       await until(
         'the server answers /healthz',
         async () => {
