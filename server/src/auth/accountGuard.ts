@@ -93,9 +93,11 @@ export interface SweepLimits {
   failedBefore: number;
   /** Trust from a success older than this has lapsed. */
   trustedBefore: number;
-  /** Budgets fully drained by this time (at accountRefillMs a failure) start afresh. */
-  now: number;
-  refillMs: number;
+  /**
+   * Budgets last spent before this are drained, however full they were: a drained budget and
+   * none decide alike, so one kept a little longer changes nothing.
+   */
+  drainedBefore: number;
   maxUnknownPairs: number;
 }
 
@@ -188,8 +190,8 @@ export function sweepLimits(now: number, policy: GuardPolicy): SweepLimits {
   return {
     failedBefore: now - policy.forgetAfterMs,
     trustedBefore: now - policy.trustForMs,
-    now,
-    refillMs: policy.accountRefillMs,
+    // A budget holds at most accountBurst failures, and one drains each accountRefillMs.
+    drainedBefore: now - policy.accountBurst * policy.accountRefillMs,
     maxUnknownPairs: policy.maxUnknownPairs,
   };
 }

@@ -22,7 +22,8 @@ const LOAD = `SELECT
     WHERE email = $1) AS trusted`;
 
 // Every change of one step in one statement; a part whose values are null does nothing. The
-// parts touch different rows: the step's rules never forget the group they trust.
+// parts touch different rows: the step's rules never forget the group they trust. Trust is
+// only saved for an account still there: removing one does not take the guard's lock.
 const SAVE = `WITH
   forget_pair AS (DELETE FROM sign_in_failures
     WHERE $3::boolean AND email = $1 AND address = $2),
@@ -137,10 +138,7 @@ export class PostgresGuardStore implements GuardStore {
          SELECT ctid FROM ${table} t WHERE ${where} LIMIT ${SWEEP_BATCH}))`;
     const sweeps: [string, unknown[]][] = [
       [batch('sign_in_failures', 't.last_failure < $1'), [limits.failedBefore]],
-      [
-        batch('sign_in_budget', 't.spent - ($1 - t.updated_at)::double precision / $2 <= 0'),
-        [limits.now, limits.refillMs],
-      ],
+      [batch('sign_in_budget', 't.updated_at < $1'), [limits.drainedBefore]],
       [batch('trusted_addresses', 't.last_success < $1'), [limits.trustedBefore]],
     ];
     const unknown = 'NOT EXISTS (SELECT 1 FROM accounts a WHERE a.email = t.email)';

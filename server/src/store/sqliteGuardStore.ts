@@ -89,6 +89,7 @@ export class SqliteGuardStore implements GuardStore {
       ).run(email, budget.spent, budget.updatedAt);
     }
     if (trust) {
+      // Removing an account does not take the guard's lock: trust for one gone meanwhile is not kept.
       sql(
         `INSERT INTO trusted_addresses (email, address, last_success)
          SELECT email, ?, ? FROM accounts WHERE email = ?
@@ -122,9 +123,8 @@ export class SqliteGuardStore implements GuardStore {
       ],
       [
         `DELETE FROM sign_in_budget WHERE email IN (
-           SELECT email FROM sign_in_budget
-           WHERE spent - (? - updated_at) * 1.0 / ? <= 0 LIMIT ${SWEEP_BATCH})`,
-        [limits.now, limits.refillMs],
+           SELECT email FROM sign_in_budget WHERE updated_at < ? LIMIT ${SWEEP_BATCH})`,
+        [limits.drainedBefore],
       ],
       [
         `DELETE FROM trusted_addresses WHERE (email, address) IN (
