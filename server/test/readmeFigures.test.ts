@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import {
   beginAttempt,
   DEFAULT_GUARD_POLICY as P,
-  sweepLimits,
+  drainedAt,
   type AttemptRows,
 } from '../src/auth/accountGuard.ts';
 import { PRUNE_EVERY_MS } from '../src/auth/signInPolicy.ts';
@@ -52,7 +52,8 @@ function oneAddressForADay() {
 
 const { waits, guesses } = oneAddressForADay();
 const perDay = DAY / P.accountRefillMs;
-const drained = sweepLimits(0, P).drainedBefore;
+/** How long one guess of a budget takes to drain. */
+const drained = drainedAt({ spent: 1, updatedAt: 0 }, P);
 
 /** Each sentence as the README must say it; line breaks there count as spaces. */
 const SENTENCES: [string, string][] = [
@@ -94,8 +95,8 @@ const SENTENCES: [string, string][] = [
   ],
   [
     "unknown e-mails' budgets",
-    `their per-account budgets go with the first sweep ${-drained / HOUR} hours after their ` +
-      'last guess',
+    `their per-account budgets drain within minutes (${drained / MINUTE} minutes a guess) and ` +
+      'go with the next sweep',
   ],
 ];
 

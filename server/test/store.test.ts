@@ -276,11 +276,38 @@ const GUARD_CASES: GuardCase[] = [
       w('z', 5000, 5000),
       // Drained only at 20,000 (two failures at 10,000 each).
       { sweepAt: 19_999, budgetKept: true },
-      { sweepAt: 20_001, budgetKept: false },
+      { sweepAt: 20_000, budgetKept: false },
       // No budget and a drained one decide alike.
-      t('z', 20_001),
-      t('v', 20_001),
-      w('u', 20_001, 10_000),
+      t('z', 20_000),
+      t('v', 20_000),
+      w('u', 20_000, 10_000),
+    ],
+  },
+  {
+    name: 'a partly spent budget of an unknown e-mail goes at the first sweep once it is drained',
+    policy: { accountBurst: 2, freeFailures: 100 },
+    account: false,
+    steps: [
+      t('x', 0),
+      // Half of the first has drained: 1.5 left, drained at 5,000 + 15,000.
+      t('y', 5000),
+      { sweepAt: 19_999, budgetKept: true },
+      { sweepAt: 20_000, budgetKept: false },
+      t('z', 20_000),
+      t('v', 20_000),
+      w('u', 20_000, 10_000),
+    ],
+  },
+  {
+    name: 'a budget given back by a success is drained at once',
+    policy: { accountBurst: 2, freeFailures: 100 },
+    account: true,
+    steps: [
+      t('x', 0, true),
+      { sweepAt: 0, budgetKept: false },
+      t('y', 0),
+      t('z', 0),
+      w('v', 0, 10_000),
     ],
   },
 ];

@@ -31,9 +31,10 @@ const SAVE = `WITH
     SELECT $1, $2, $4::integer, $5::bigint, $6::bigint WHERE $4::integer IS NOT NULL
     ON CONFLICT (email, address) DO UPDATE SET failures = excluded.failures,
       last_failure = excluded.last_failure, locked_until = excluded.locked_until),
-  budget AS (INSERT INTO sign_in_budget (email, spent, updated_at)
-    SELECT $1, $7::double precision, $8::bigint WHERE $7::double precision IS NOT NULL
-    ON CONFLICT (email) DO UPDATE SET spent = excluded.spent, updated_at = excluded.updated_at),
+  budget AS (INSERT INTO sign_in_budget (email, spent, updated_at, drained_at)
+    SELECT $1, $7::double precision, $8::bigint, $12::bigint WHERE $7::double precision IS NOT NULL
+    ON CONFLICT (email) DO UPDATE SET spent = excluded.spent, updated_at = excluded.updated_at,
+      drained_at = excluded.drained_at),
   trust AS (INSERT INTO trusted_addresses (email, address, last_success)
     SELECT email, $9::text, $10::bigint FROM accounts WHERE email = $1 AND $9::text IS NOT NULL
     ON CONFLICT (email, address) DO UPDATE SET last_success = excluded.last_success),
@@ -76,6 +77,7 @@ const saveValues = (email: string, address: string, c: GuardChanges) => [
   c.trust?.address ?? null,
   c.trust?.lastSuccess ?? null,
   c.forget ?? [],
+  c.budget?.drainedAt ?? null,
 ];
 
 /** The guard's state in the PostgreSQL database of the accounts, shared by every instance. */
@@ -138,7 +140,11 @@ export class PostgresGuardStore implements GuardStore {
          SELECT ctid FROM ${table} t WHERE ${where} LIMIT ${SWEEP_BATCH}))`;
     const sweeps: [string, unknown[]][] = [
       [batch('sign_in_failures', 't.last_failure < $1'), [limits.failedBefore]],
-      [batch('sign_in_budget', 't.updated_at < $1'), [limits.drainedBefore]],
+      [batch('sign_in_budget', 't.drained_at <= $1'), [limits.drainedBy]],
+      [
+        batch('sign_in_budget', 't.drained_at IS NULL AND t.updated_at < $1'),
+        [limits.unmarkedBefore],
+      ],
       [batch('trusted_addresses', 't.last_success < $1'), [limits.trustedBefore]],
     ];
     const unknown = 'NOT EXISTS (SELECT 1 FROM accounts a WHERE a.email = t.email)';
