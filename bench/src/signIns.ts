@@ -13,6 +13,10 @@ import { canPin, runScript, startServerProcess, stopProcess } from './nodeProces
 import { heading, reduced, row, SectionSkipped, verdict } from './report.ts';
 
 const ACCOUNTS = 64;
+/** Two instances on one PostgreSQL database give at least this many times one's sign-ins. */
+const MIN_TWO_AGAINST_ONE = 1.8;
+/** What PostgreSQL may add to a sign-in's own time, against SQLite. */
+const MAX_POSTGRES_ADDS = 0.1;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 interface Load {
@@ -133,7 +137,7 @@ export async function signInThroughput() {
     row(
       'two against one (median of the rounds)',
       scale.toFixed(2),
-      `≥ 1.8: ${verdict(scale >= 1.8)}`,
+      `≥ ${MIN_TWO_AGAINST_ONE}: ${verdict(scale >= MIN_TWO_AGAINST_ONE)}`,
     );
     row(
       '  reference: Argon2 alone, two processes against one',
@@ -146,7 +150,7 @@ export async function signInThroughput() {
     row(
       'PostgreSQL adds (median of the rounds)',
       `${(added * 100).toFixed(1)}%`,
-      `≤ 10%: ${verdict(added <= 0.1)}`,
+      `≤ ${MAX_POSTGRES_ADDS * 100}%: ${verdict(added <= MAX_POSTGRES_ADDS)}`,
     );
     console.log(
       '  Each sign-in is an Argon2id check (19 MiB, two passes) and two guard transactions (four\n' +

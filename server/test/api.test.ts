@@ -4,10 +4,14 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 
+import { DEFAULT_GUARD_POLICY as GUARD } from '../src/auth/accountGuard.ts';
 import { MESSAGES } from '../src/messages.ts';
 import { fixedClock, makeApp, postJson, tempDir, type TestApp } from './helpers.ts';
 
 const ACCOUNT = { 'me@example.com': 'Correct Horse 1' };
+
+/** Failures from one address until its next attempt waits: the free ones and one more. */
+const UNTIL_WAIT = GUARD.freeFailures + 1;
 
 const signIn = (h: TestApp) => (email: string, password: string, ip?: string) =>
   postJson(h.app, '/api/auth/login', { email, password }, ip);
@@ -62,17 +66,17 @@ describe('throttling', () => {
     const h = await makeApp(t, ACCOUNT);
     const login = signIn(h);
     const clock = fixedClock(t);
-    for (let i = 0; i < 6; i++)
+    for (let i = 0; i < UNTIL_WAIT; i++)
       assert.equal((await login('me@example.com', `wrong ${i}`)).statusCode, 401);
 
     const throttled = await login('me@example.com', 'Correct Horse 1');
     assert.equal(throttled.statusCode, 429);
-    assert.equal(throttled.headers['retry-after'], '1');
+    assert.equal(throttled.headers['retry-after'], String(GUARD.baseDelayMs / 1000));
     assert.deepEqual(throttled.json(), { message: MESSAGES.tooMany });
 
-    clock.now += 1000;
+    clock.now += GUARD.baseDelayMs;
     assert.equal((await login('me@example.com', 'Correct Horse 1')).statusCode, 200);
-    for (let i = 0; i < 5; i++)
+    for (let i = 0; i < GUARD.freeFailures; i++)
       assert.equal((await login('me@example.com', 'nope')).statusCode, 401);
   });
 
@@ -84,20 +88,22 @@ describe('throttling', () => {
       ['me@example.com', '10.0.0.1'],
       ['ghost@example.com', '10.0.0.2'],
     ] as const) {
-      for (let i = 0; i < 7; i++) statuses.push((await login(email, 'nope', ip)).statusCode);
+      for (let i = 0; i <= UNTIL_WAIT; i++)
+        statuses.push((await login(email, 'nope', ip)).statusCode);
     }
-    assert.deepEqual(statuses.slice(0, 7), statuses.slice(7));
-    assert.deepEqual(statuses.slice(0, 7), [401, 401, 401, 401, 401, 401, 429]);
+    const first = statuses.slice(0, UNTIL_WAIT + 1);
+    assert.deepEqual(first, statuses.slice(UNTIL_WAIT + 1));
+    assert.deepEqual(first, [...Array<number>(UNTIL_WAIT).fill(401), 429]);
   });
 
   test("a stranger's guesses never keep the owner out, from a new address or a known one", async (t) => {
     const clock = fixedClock(t);
     const h = await makeApp(t, ACCOUNT);
     const login = signIn(h);
-    // Six failures, then one wrong guess every 15 minutes for eight hours, from one address.
-    for (let i = 0; i < 6; i++) await login('me@example.com', 'guess', '127.0.0.2');
+    // Failures up to a wait, then 32 wrong guesses each one longest wait apart, from one address.
+    for (let i = 0; i < UNTIL_WAIT; i++) await login('me@example.com', 'guess', '127.0.0.2');
     for (let i = 0; i < 32; i++) {
-      clock.now += 15 * 60_000;
+      clock.now += GUARD.maxDelayMs;
       await login('me@example.com', 'guess', '127.0.0.2');
       if (i % 8 === 0)
         assert.equal(
@@ -109,7 +115,7 @@ describe('throttling', () => {
     // Only the stranger waits, at most the cap.
     const own = await login('me@example.com', 'guess', '127.0.0.2');
     assert.equal(own.statusCode, 429);
-    assert.ok(Number(own.headers['retry-after']) <= 15 * 60);
+    assert.ok(Number(own.headers['retry-after']) <= GUARD.maxDelayMs / 1000);
   });
 
   test('guessing from many addresses is bounded per account; the owner still gets in from a known address', async (t) => {
@@ -129,9 +135,13 @@ describe('throttling', () => {
       if (reply.statusCode === 401) checked++;
       else assert.equal(reply.statusCode, 429);
     }
-    // 20 at once, then 10 an hour.
-    assert.ok(checked <= 20 + 6 * 10, `${checked} guesses reached the password check`);
-    assert.ok(checked >= 6 * 10, `${checked}: the budget refills`);
+    // The whole budget at once, then one each refill.
+    const refills = (6 * 60 * 60_000) / GUARD.accountRefillMs;
+    assert.ok(
+      checked <= GUARD.accountBurst + refills,
+      `${checked} guesses reached the password check`,
+    );
+    assert.ok(checked >= refills, `${checked}: the budget refills`);
     assert.equal((await login('me@example.com', 'Correct Horse 1', '127.0.0.77')).statusCode, 429);
     assert.equal((await login('me@example.com', 'Correct Horse 1', '127.0.0.9')).statusCode, 200);
   });

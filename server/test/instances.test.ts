@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test, type TestContext } from 'node:test';
 
+import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { POSTGRES_SCHEMA_VERSION } from '../src/store/postgresStore.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
@@ -112,7 +113,8 @@ describe(
         'Other Horse 2\n',
       );
       assert.equal(other.code, 0, other.err);
-      for (let i = 0; i < 6; i++)
+      // The free failures and one that sets a wait.
+      for (let i = 0; i <= DEFAULT_GUARD_POLICY.freeFailures; i++)
         assert.equal((await login(a, 'other@example.com', 'wrong')).status, 401);
       const throttled = await login(b, 'other@example.com', 'Other Horse 2');
       assert.equal(throttled.status, 429);

@@ -22,6 +22,31 @@ import {
 import { tempDir, within } from './helpers.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
 
+/** The budgets an older server saved, with no drain moment, and the time one goes by. */
+const OLD_BUDGETS: [email: string, spent: number, updatedAt: number][] = [
+  ['full@example.com', DEFAULT_GUARD_POLICY.accountBurst, 0],
+  ['one@example.com', 1, 0],
+];
+/** Even a full budget has drained this long after its last failure. */
+const FULL_DRAIN = DEFAULT_GUARD_POLICY.accountBurst * DEFAULT_GUARD_POLICY.accountRefillMs;
+/** The first migration that saves a budget's drain moment. */
+const drainMigration = (backend: 'sqlite' | 'postgres') =>
+  loadMigrations(backend).find((m) => /\bdrained_at\b/.test(m.sql))!;
+
+/**
+ * Sweeps an upgraded database's guard just before and just after FULL_DRAIN, with the budget
+ * rows left after each: the old rows may still count until then, so none goes early.
+ */
+async function sweepOldBudgets(guard: SignInGuard, budgetRows: () => Promise<string[]>) {
+  const left = [];
+  for (const at of [FULL_DRAIN - 1, FULL_DRAIN, FULL_DRAIN + 1]) {
+    await guard.prune(at);
+    left.push(await budgetRows());
+  }
+  const all = OLD_BUDGETS.map(([email]) => email).sort();
+  assert.deepEqual(left, [all, all, []]);
+}
+
 const newer = (where: string, version: number, known: number) =>
   `${where} is at schema version ${version}, newer than this server knows (${known}): run the newer server, or restore a backup`;
 
@@ -69,6 +94,30 @@ describe('SQLite migrations', () => {
     } finally {
       await store.close();
     }
+  });
+
+  test("an older server's budgets go once even a full one has certainly drained", async (t) => {
+    const data = tempDir();
+    t.after(data.remove);
+    const file = path.join(data.dir, DATABASE_FILE);
+    const db = new DatabaseSync(file);
+    const drain = drainMigration('sqlite');
+    for (const m of loadMigrations('sqlite').filter((m) => m.version < drain.version))
+      db.exec(m.sql);
+    db.exec(`PRAGMA user_version = ${drain.version - 1}`);
+    for (const row of OLD_BUDGETS)
+      db.prepare('INSERT INTO sign_in_budget VALUES (?, ?, ?)').run(...row);
+    db.close();
+    const store = new SqliteAccountStore(data.dir);
+    t.after(() => store.close());
+    const rows = new DatabaseSync(file, { readOnly: true });
+    t.after(() => rows.close());
+    await sweepOldBudgets(new SignInGuard(store.guard, DEFAULT_GUARD_POLICY), async () =>
+      rows
+        .prepare('SELECT email FROM sign_in_budget ORDER BY email')
+        .all()
+        .map((r) => String(r.email)),
+    );
   });
 
   test('a database one or more versions newer is refused, and left as it is', async (t) => {
@@ -194,5 +243,34 @@ describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : 
           error.message === newer(where, version, POSTGRES_SCHEMA_VERSION),
       );
     }
+  });
+
+  test("an older server's budgets go once even a full one has certainly drained", async (t) => {
+    const url = await freshDatabase();
+    const database = `migrations_${databases}`;
+    const drain = drainMigration('postgres');
+    await pgServer.query(
+      database,
+      `CREATE TABLE orvel_schema (version INTEGER PRIMARY KEY, name TEXT NOT NULL,
+         applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+    );
+    for (const m of loadMigrations('postgres').filter((m) => m.version < drain.version)) {
+      await pgServer.query(database, m.sql);
+      await pgServer.query(database, 'INSERT INTO orvel_schema VALUES ($1, $2)', [
+        m.version,
+        m.name,
+      ]);
+    }
+    for (const row of OLD_BUDGETS)
+      await pgServer.query(database, 'INSERT INTO sign_in_budget VALUES ($1, $2, $3)', row);
+    const store = await PostgresAccountStore.open(url);
+    t.after(() => store.close());
+    await sweepOldBudgets(new SignInGuard(store.guard, DEFAULT_GUARD_POLICY), async () => {
+      const { rows } = await pgServer.query(
+        database,
+        'SELECT email FROM sign_in_budget ORDER BY email',
+      );
+      return rows.map((r) => String(r.email));
+    });
   });
 });

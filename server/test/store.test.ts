@@ -56,6 +56,8 @@ interface Backend {
   bumpSchema(version: number): Promise<void>;
   /** The e-mail and address of every failure row of the last database, sorted. */
   failureRows(): Promise<string[]>;
+  /** The e-mail of every budget row of the last database, sorted. */
+  budgetRows(): Promise<string[]>;
   schemaVersion(): Promise<number>;
 }
 
@@ -77,6 +79,12 @@ const sqlite: Backend = {
     const rows = db.prepare('SELECT email, address FROM sign_in_failures').all();
     db.close();
     return rows.map((r) => `${r.email} ${r.address}`).sort();
+  },
+  async budgetRows() {
+    const db = new DatabaseSync(path.join(sqliteDirs.at(-1)!.dir, DATABASE_FILE));
+    const rows = db.prepare('SELECT email FROM sign_in_budget').all();
+    db.close();
+    return rows.map((r) => String(r.email)).sort();
   },
   async schemaVersion() {
     const db = new DatabaseSync(path.join(sqliteDirs.at(-1)!.dir, DATABASE_FILE));
@@ -112,6 +120,11 @@ const postgres: Backend = {
     );
     return rows.map((r) => `${r.email} ${r.address}`).sort();
   },
+  async budgetRows() {
+    if (typeof server === 'string') return [];
+    const { rows } = await server.query(`store_${databases}`, 'SELECT email FROM sign_in_budget');
+    return rows.map((r) => String(r.email)).sort();
+  },
   async schemaVersion() {
     if (typeof server === 'string') return 0;
     const { rows } = await server.query(
@@ -130,7 +143,7 @@ after(() => {
 });
 
 /** One sign-in attempt: from which address group, when, and what must come of it. */
-interface Step {
+interface Attempt {
   from: string;
   at: number;
   /** 'try': it may go ahead (and succeeds when `ok`); a number: the wait it gets. */
@@ -140,6 +153,14 @@ interface Step {
   trusted?: boolean;
 }
 
+/** A sweep at `sweepAt`, and whether the account's budget row must be left after it. */
+interface Sweep {
+  sweepAt: number;
+  budgetKept: boolean;
+}
+
+type Step = Attempt | Sweep;
+
 interface GuardCase {
   name: string;
   policy?: Partial<GuardPolicy>;
@@ -148,10 +169,10 @@ interface GuardCase {
   steps: Step[];
 }
 
-const t = (from: string, at: number, ok = false): Step => ({ from, at, expect: 'try', ok });
-const w = (from: string, at: number, wait: number): Step => ({ from, at, expect: wait });
+const t = (from: string, at: number, ok = false): Attempt => ({ from, at, expect: 'try', ok });
+const w = (from: string, at: number, wait: number): Attempt => ({ from, at, expect: wait });
 /** A try that the store must report as from a trusted address group, or not. */
-const tt = (from: string, at: number, trusted: boolean, ok = false): Step => ({
+const tt = (from: string, at: number, trusted: boolean, ok = false): Attempt => ({
   ...t(from, at, ok),
   trusted,
 });
@@ -244,6 +265,51 @@ const GUARD_CASES: GuardCase[] = [
     account: false,
     steps: [t('a', 0, true), t('x', 0), w('a', 0, 10_000)],
   },
+  {
+    name: 'a sweep keeps a budget that may still count, and drops one certainly drained',
+    policy: { accountBurst: 2, freeFailures: 100 },
+    account: true,
+    steps: [
+      t('x', 0),
+      t('y', 0),
+      { sweepAt: 5000, budgetKept: true },
+      w('z', 5000, 5000),
+      // Drained only at 20,000 (two failures at 10,000 each).
+      { sweepAt: 19_999, budgetKept: true },
+      { sweepAt: 20_000, budgetKept: false },
+      // No budget and a drained one decide alike.
+      t('z', 20_000),
+      t('v', 20_000),
+      w('u', 20_000, 10_000),
+    ],
+  },
+  {
+    name: 'a partly spent budget of an unknown e-mail goes at the first sweep once it is drained',
+    policy: { accountBurst: 2, freeFailures: 100 },
+    account: false,
+    steps: [
+      t('x', 0),
+      // Half of the first has drained: 1.5 left, drained at 5,000 + 15,000.
+      t('y', 5000),
+      { sweepAt: 19_999, budgetKept: true },
+      { sweepAt: 20_000, budgetKept: false },
+      t('z', 20_000),
+      t('v', 20_000),
+      w('u', 20_000, 10_000),
+    ],
+  },
+  {
+    name: 'a budget given back by a success is drained at once',
+    policy: { accountBurst: 2, freeFailures: 100 },
+    account: true,
+    steps: [
+      t('x', 0, true),
+      { sweepAt: 0, budgetKept: false },
+      t('y', 0),
+      t('z', 0),
+      w('v', 0, 10_000),
+    ],
+  },
 ];
 
 for (const backend of [sqlite, postgres]) {
@@ -292,6 +358,12 @@ for (const backend of [sqlite, postgres]) {
           const email = 'guarded@example.com';
           if (c.account) await store.create(email, 'hash');
           for (const [index, step] of c.steps.entries()) {
+            if ('sweepAt' in step) {
+              await guard.prune(step.sweepAt);
+              const kept = step.budgetKept ? [email] : [];
+              assert.deepEqual(await backend.budgetRows(), kept, `step ${index + 1}: sweep`);
+              continue;
+            }
             const start = await guard.beginSignIn(email, step.from, step.at);
             const wait = 'waitMs' in start ? start.waitMs : 0;
             const label = `step ${index + 1}: ${step.from} at ${step.at}`;

@@ -50,6 +50,11 @@ export interface BudgetState {
   updatedAt: number;
 }
 
+/** A budget as saved: with the moment it is drained, for the sweep to compare. */
+export interface SavedBudget extends BudgetState {
+  drainedAt: number;
+}
+
 /** An address group that signed in to the account, and when it last did. */
 export interface TrustedAddress {
   address: string;
@@ -69,7 +74,7 @@ export interface AttemptRows {
 export interface GuardChanges {
   /** null forgets the pair. */
   pair?: PairState | null;
-  budget?: BudgetState;
+  budget?: SavedBudget;
   /** Remembered as signed in; only an account's address groups are. */
   trust?: TrustedAddress;
   /** Address groups the account no longer remembers. */
@@ -93,9 +98,13 @@ export interface SweepLimits {
   failedBefore: number;
   /** Trust from a success older than this has lapsed. */
   trustedBefore: number;
-  /** Budgets fully drained by this time (at accountRefillMs a failure) start afresh. */
-  now: number;
-  refillMs: number;
+  /** Budgets drained by this time go: a drained budget and none decide alike. */
+  drainedBy: number;
+  /**
+   * Budgets saved without their drain moment (by an older server) go once last spent before
+   * this, when even a full one has drained.
+   */
+  unmarkedBefore: number;
   maxUnknownPairs: number;
 }
 
@@ -113,6 +122,20 @@ function trustedIn(rows: AttemptRows, address: string, now: number, policy: Guar
 function spentAt(budget: BudgetState | null, now: number, policy: GuardPolicy): number {
   if (!budget) return 0;
   return Math.max(0, budget.spent - (now - budget.updatedAt) / policy.accountRefillMs);
+}
+
+/** The first moment (whole milliseconds, as the clock gives) at which spentAt() gives 0. */
+export function drainedAt(budget: BudgetState, policy: GuardPolicy): number {
+  let at = budget.updatedAt + Math.ceil(budget.spent * policy.accountRefillMs);
+  // The product may round either way from spentAt()'s division: settle on its own answer.
+  while (at > budget.updatedAt && spentAt(budget, at - 1, policy) === 0) at--;
+  while (spentAt(budget, at, policy) > 0) at++;
+  return at;
+}
+
+function savedBudget(spent: number, now: number, policy: GuardPolicy): SavedBudget {
+  const budget = { spent, updatedAt: now };
+  return { ...budget, drainedAt: drainedAt(budget, policy) };
 }
 
 /**
@@ -143,7 +166,7 @@ export function beginAttempt(
       const waitMs = Math.ceil((spent + 1 - policy.accountBurst) * policy.accountRefillMs);
       return { changes: {}, outcome: { waitMs } };
     }
-    changes.budget = { spent: spent + 1, updatedAt: now };
+    changes.budget = savedBudget(spent + 1, now, policy);
   }
 
   const failures = current.failures + 1;
@@ -169,10 +192,7 @@ export function attemptSucceeded(
   const changes: GuardChanges = { pair: null };
   // Only an untrusted attempt spent from the budget.
   if (!trustedIn(rows, address, now, policy) && rows.budget) {
-    changes.budget = {
-      spent: Math.max(0, spentAt(rows.budget, now, policy) - 1),
-      updatedAt: now,
-    };
+    changes.budget = savedBudget(Math.max(0, spentAt(rows.budget, now, policy) - 1), now, policy);
   }
   if (rows.passwordHash === null) return changes;
   changes.trust = { address, lastSuccess: now };
@@ -188,8 +208,9 @@ export function sweepLimits(now: number, policy: GuardPolicy): SweepLimits {
   return {
     failedBefore: now - policy.forgetAfterMs,
     trustedBefore: now - policy.trustForMs,
-    now,
-    refillMs: policy.accountRefillMs,
+    drainedBy: now,
+    // A budget holds at most accountBurst failures, and one drains each accountRefillMs.
+    unmarkedBefore: now - policy.accountBurst * policy.accountRefillMs,
     maxUnknownPairs: policy.maxUnknownPairs,
   };
 }

@@ -19,7 +19,7 @@ const REFUSED: SignInOutcome = { kind: 'refused' };
 const BUSY: SignInOutcome = { kind: 'busy', retryAfterMs: 1000 };
 
 /** How often the guard state that no longer decides anything is dropped. */
-const PRUNE_EVERY_MS = 10 * 60 * 1000;
+export const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 /**
  * Decides a sign-in (the client address's window is the route's, before this): the

@@ -22,7 +22,8 @@ const LOAD = `SELECT
     WHERE email = $1) AS trusted`;
 
 // Every change of one step in one statement; a part whose values are null does nothing. The
-// parts touch different rows: the step's rules never forget the group they trust.
+// parts touch different rows: the step's rules never forget the group they trust. Trust is
+// only saved for an account still there: removing one does not take the guard's lock.
 const SAVE = `WITH
   forget_pair AS (DELETE FROM sign_in_failures
     WHERE $3::boolean AND email = $1 AND address = $2),
@@ -30,9 +31,10 @@ const SAVE = `WITH
     SELECT $1, $2, $4::integer, $5::bigint, $6::bigint WHERE $4::integer IS NOT NULL
     ON CONFLICT (email, address) DO UPDATE SET failures = excluded.failures,
       last_failure = excluded.last_failure, locked_until = excluded.locked_until),
-  budget AS (INSERT INTO sign_in_budget (email, spent, updated_at)
-    SELECT $1, $7::double precision, $8::bigint WHERE $7::double precision IS NOT NULL
-    ON CONFLICT (email) DO UPDATE SET spent = excluded.spent, updated_at = excluded.updated_at),
+  budget AS (INSERT INTO sign_in_budget (email, spent, updated_at, drained_at)
+    SELECT $1, $7::double precision, $8::bigint, $12::bigint WHERE $7::double precision IS NOT NULL
+    ON CONFLICT (email) DO UPDATE SET spent = excluded.spent, updated_at = excluded.updated_at,
+      drained_at = excluded.drained_at),
   trust AS (INSERT INTO trusted_addresses (email, address, last_success)
     SELECT email, $9::text, $10::bigint FROM accounts WHERE email = $1 AND $9::text IS NOT NULL
     ON CONFLICT (email, address) DO UPDATE SET last_success = excluded.last_success),
@@ -75,6 +77,7 @@ const saveValues = (email: string, address: string, c: GuardChanges) => [
   c.trust?.address ?? null,
   c.trust?.lastSuccess ?? null,
   c.forget ?? [],
+  c.budget?.drainedAt ?? null,
 ];
 
 /** The guard's state in the PostgreSQL database of the accounts, shared by every instance. */
@@ -137,9 +140,10 @@ export class PostgresGuardStore implements GuardStore {
          SELECT ctid FROM ${table} t WHERE ${where} LIMIT ${SWEEP_BATCH}))`;
     const sweeps: [string, unknown[]][] = [
       [batch('sign_in_failures', 't.last_failure < $1'), [limits.failedBefore]],
+      [batch('sign_in_budget', 't.drained_at <= $1'), [limits.drainedBy]],
       [
-        batch('sign_in_budget', 't.spent - ($1 - t.updated_at)::double precision / $2 <= 0'),
-        [limits.now, limits.refillMs],
+        batch('sign_in_budget', 't.drained_at IS NULL AND t.updated_at < $1'),
+        [limits.unmarkedBefore],
       ],
       [batch('trusted_addresses', 't.last_success < $1'), [limits.trustedBefore]],
     ];

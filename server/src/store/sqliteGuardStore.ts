@@ -84,11 +84,13 @@ export class SqliteGuardStore implements GuardStore {
     }
     if (budget) {
       sql(
-        `INSERT INTO sign_in_budget (email, spent, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT DO UPDATE SET spent = excluded.spent, updated_at = excluded.updated_at`,
-      ).run(email, budget.spent, budget.updatedAt);
+        `INSERT INTO sign_in_budget (email, spent, updated_at, drained_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT DO UPDATE SET spent = excluded.spent, updated_at = excluded.updated_at,
+           drained_at = excluded.drained_at`,
+      ).run(email, budget.spent, budget.updatedAt, budget.drainedAt);
     }
     if (trust) {
+      // Removing an account does not take the guard's lock: trust for one gone meanwhile is not kept.
       sql(
         `INSERT INTO trusted_addresses (email, address, last_success)
          SELECT email, ?, ? FROM accounts WHERE email = ?
@@ -122,9 +124,14 @@ export class SqliteGuardStore implements GuardStore {
       ],
       [
         `DELETE FROM sign_in_budget WHERE email IN (
+           SELECT email FROM sign_in_budget WHERE drained_at <= ? LIMIT ${SWEEP_BATCH})`,
+        [limits.drainedBy],
+      ],
+      [
+        `DELETE FROM sign_in_budget WHERE email IN (
            SELECT email FROM sign_in_budget
-           WHERE spent - (? - updated_at) * 1.0 / ? <= 0 LIMIT ${SWEEP_BATCH})`,
-        [limits.now, limits.refillMs],
+           WHERE drained_at IS NULL AND updated_at < ? LIMIT ${SWEEP_BATCH})`,
+        [limits.unmarkedBefore],
       ],
       [
         `DELETE FROM trusted_addresses WHERE (email, address) IN (
