@@ -63,8 +63,9 @@ test('each backend has its migrations numbered from 1 without gaps, in order', (
     assert.ok(known >= 2, backend);
     for (const m of migrations) {
       assert.match(m.name, new RegExp(`^${String(m.version).padStart(3, '0')}-[\\w-]+\\.sql$`));
-      // Each one changes the schema; one that only drops what the server no longer uses counts.
-      assert.match(m.sql, /\b(CREATE|DROP) (TABLE|FUNCTION)\b/);
+      // Each one changes the schema; one that only drops what the server no longer uses, or
+      // adds a column, counts.
+      assert.match(m.sql, /\b(CREATE|DROP|ALTER) (TABLE|FUNCTION)\b/);
     }
   }
 });
