@@ -9,9 +9,9 @@ export interface BusyButtonProps extends Omit<ButtonProps, 'disabled' | 'ref'> {
 
 /**
  * The toolkit's button for a server call: while `busy` it is disabled, which draws it so and
- * makes it drop presses on both platforms. On the web a disabled button loses the keyboard focus, and the next Tab would start again
- * from the top of the page; once busy ends, the focus comes back to it, unless it has gone
- * elsewhere meanwhile.
+ * makes it drop presses on both platforms. On the web a disabled button loses the keyboard
+ * focus, and the next Tab would start again from the top of the page; once busy ends, the
+ * focus comes back to it, unless it has gone elsewhere meanwhile.
  */
 export function BusyButton({ busy, ...props }: BusyButtonProps) {
   const ref = useRef<View>(null);
