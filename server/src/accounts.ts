@@ -2,11 +2,15 @@ import { MAX_EMAIL_LENGTH, normalizeEmail } from './auth/email.ts';
 import { newPasswordProblem } from './auth/newPasswords.ts';
 import { hashPassword } from './auth/passwords.ts';
 import type { Account, AccountStore } from './store/accountStore.ts';
+import { WHITE_SPACE } from './text.ts';
 
 /** A request the account commands refuse, with a message for the person at the terminal. */
 export class AccountInputError extends Error {
   override name = 'AccountInputError';
 }
+
+// One @ between two parts without white space, as the app's trimming knows it.
+const ADDRESS = new RegExp(`^[^${WHITE_SPACE}@]+@[^${WHITE_SPACE}@]+$`, 'u');
 
 /** The e-mail address as stored, or an AccountInputError saying what is wrong with it. */
 export function checkEmail(email: string): string {
@@ -15,7 +19,7 @@ export function checkEmail(email: string): string {
   if (normalized.length > MAX_EMAIL_LENGTH) {
     throw new AccountInputError(`The e-mail address is longer than ${MAX_EMAIL_LENGTH} characters`);
   }
-  if (!/^[^\s@]+@[^\s@]+$/.test(normalized)) {
+  if (!ADDRESS.test(normalized)) {
     throw new AccountInputError(`"${email}" does not look like an e-mail address`);
   }
   return normalized;

@@ -136,6 +136,13 @@ describe('user add, passwd, remove, list', () => {
         1,
         /^Error: "d@example.com e" does not look like an e-mail address\n$/,
       ],
+      // White space that \s leaves out is white space still.
+      [
+        'e\u0085f@example.com',
+        'x pass phrase',
+        1,
+        /^Error: "e\u0085f@example.com" does not look like an e-mail address\n$/,
+      ],
     ];
     for (const [email, password, code, said] of edges)
       steps.splice(-2, 0, [['add', email, '--password-stdin'], password, code, said]);

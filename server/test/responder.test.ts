@@ -133,6 +133,12 @@ describe('built-in responder', () => {
     // into a long prompt that sentence reaches, and a long one is cut at a word.
     const spread = composeAnswer(`Слово${' \n'.repeat(500)}и ещё. ${'Дальше текст. '.repeat(200)}`);
     assert.match(spread, /«Слово и ещё»/);
+    // White space as the app trims it, U+0085 among it, at the ends and inside.
+    for (const prompt of [
+      '\u0085Слово\u0085\u0085и ещё.\u0085Дальше.',
+      '\ufeffСлово и\u2028ещё\u0085',
+    ])
+      assert.match(composeAnswer(prompt), /«Слово и ещё»/, JSON.stringify(prompt));
     const unbroken = composeAnswer(`${'слово '.repeat(30)}\n\n${'ещё '.repeat(900)}`);
     assert.match(unbroken, new RegExp(`«(слово ){22}слово…»`));
     // A long quote is cut at a word, never inside a surrogate pair.

@@ -1,4 +1,4 @@
-import { overCodePoints } from '../../text.ts';
+import { overCodePoints, trimWhiteSpace, WHITE_SPACE } from '../../text.ts';
 import {
   GENERAL_QUESTIONS,
   GENERAL_REFLECTIONS,
@@ -12,6 +12,11 @@ import type { TopicMatcher } from './topicMatcher.ts';
 /** The longest quotation of the prompt, in code points. */
 const QUOTE_LIMIT = 140;
 
+// White space as the app trims it: a run of it, and one character of it.
+const RUN = new RegExp(`[${WHITE_SPACE}]+`, 'gu');
+const FIRST_SENTENCE = new RegExp(`^.+?[.!?…](?=[${WHITE_SPACE}]|$)`, 'u');
+const TRAILING = new RegExp(`[${WHITE_SPACE},;:—-]+$`, 'u');
+
 function pick<T>(items: readonly T[], seed: number, salt: number): T {
   return items[(seed + salt * 7919) % items.length]!;
 }
@@ -20,25 +25,25 @@ function pick<T>(items: readonly T[], seed: number, salt: number): T {
  * The prompt with each run of white space made one space, as far as a quote can reach: at
  * most QUOTE_LIMIT code points and the character after them. A long prompt is not flattened
  * whole; its start is, growing until it reaches that far: flattened whole, the longest prompt
- * takes the benchmark's row «composing an answer to 4000 characters» over its budget.
+ * takes the benchmark's row for composing an answer to it over its budget.
  */
 function flatStart(prompt: string): string {
   const reach = 2 * QUOTE_LIMIT + 2;
   for (let end = 4 * QUOTE_LIMIT; end < prompt.length; end *= 2) {
-    const start = prompt.slice(0, end).replace(/\s+/gu, ' ');
+    const start = prompt.slice(0, end).replace(RUN, ' ');
     if (start.length > reach) return start;
   }
-  return prompt.replace(/\s+/gu, ' ').trim();
+  return trimWhiteSpace(prompt.replace(RUN, ' '));
 }
 
 /** The first sentence of the prompt (trimmed), cut at a word boundary when long. */
 function quote(prompt: string): string {
   const flat = flatStart(prompt);
-  const sentence = /^.+?[.!?…](?=\s|$)/u.exec(flat)?.[0] ?? flat;
+  const sentence = FIRST_SENTENCE.exec(flat)?.[0] ?? flat;
   if (!overCodePoints(sentence, QUOTE_LIMIT)) return sentence.replace(/[.!…]+$/u, '');
   const cut = [...sentence].slice(0, QUOTE_LIMIT).join('');
   const space = cut.lastIndexOf(' ');
-  return `${(space > QUOTE_LIMIT / 2 ? cut.slice(0, space) : cut).replace(/[\s,;:—-]+$/u, '')}…`;
+  return `${(space > QUOTE_LIMIT / 2 ? cut.slice(0, space) : cut).replace(TRAILING, '')}…`;
 }
 
 /**
@@ -46,7 +51,7 @@ function quote(prompt: string): string {
  * one small practice. The same prompt always gets the same answer.
  */
 export function composeAnswer(prompt: string, matcher: TopicMatcher<Topic>): string {
-  const text = prompt.trim();
+  const text = trimWhiteSpace(prompt);
   const hasLetters = /\p{L}/u.test(text);
   if (!hasLetters) return WORDLESS_ANSWER;
 
