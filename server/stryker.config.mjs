@@ -6,9 +6,30 @@ export default {
   testRunner: 'tap',
   plugins: ['@stryker-mutator/tap-runner'],
   mutate: ['server/src/**/*.ts'],
-  // The sandbox is a copy of the root's package.json, server/ and scripts/ alone: the web
-  // build's address is computed by scripts/webBuild.mjs from the server's settings.
-  ignorePatterns: ['/*', '!/package.json', '!/server', '!/scripts', '/server/reports'],
+  // The sandbox is a copy of the root's package.json, server/ and scripts/, and what the
+  // server's tests hold it to: the README, the app's trimming, calls and default address.
+  // The web build's address is computed by scripts/webBuild.mjs from the server's settings.
+  ignorePatterns: [
+    '/*',
+    '!/package.json',
+    '!/README.md',
+    '!/server',
+    '!/scripts',
+    '!/app',
+    '/app/*',
+    '!/app/plugins',
+    '/app/plugins/*',
+    '!/app/plugins/defaultApiAddress.json',
+    '!/app/src',
+    '/app/src/*',
+    '!/app/src/utils',
+    '/app/src/utils/*',
+    '!/app/src/utils/trim.ts',
+    '!/app/src/services',
+    '/app/src/services/*',
+    '!/app/src/services/apiRoutes.ts',
+    '/server/reports',
+  ],
   tap: {
     // Not the ones that run the repository's ./orvel or read deploy/ and README.md, which the
     // sandbox lacks.

@@ -260,6 +260,18 @@ const GUARD_CASES: GuardCase[] = [
     ],
   },
   {
+    name: 'trust lasts its time to the millisecond, and no longer',
+    policy: { trustForMs: 1000, freeFailures: 100 },
+    account: true,
+    steps: [tt('a', 0, false, true), tt('a', 1000, true), tt('a', 1001, false)],
+  },
+  {
+    name: 'a trusted address group signing in again takes no place of another',
+    policy: { freeFailures: 100 },
+    account: true,
+    steps: [t('a', 0, true), t('b', 1, true), t('a', 2, true), tt('a', 3, true), tt('b', 3, true)],
+  },
+  {
     name: 'an e-mail without an account is never trusted',
     policy: { accountBurst: 1, freeFailures: 100 },
     account: false,
