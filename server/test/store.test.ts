@@ -541,6 +541,34 @@ describe(
   'PostgreSQL store: a step holds the account until it commits',
   { skip: postgres.skip },
   () => {
+    test('a connection lost in the middle of a step fails that step, and the store goes on', async (t) => {
+      if (typeof server === 'string') return;
+      const { store, guard } = await postgres.open();
+      t.after(() => store.close());
+      const pool = (store as PostgresAccountStore)['pool'];
+      const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+      let cut = false;
+      t.mock.method(pool, 'connect', async () => {
+        const client = await connect();
+        const query = client.query.bind(client) as (config: unknown) => Promise<unknown>;
+        t.mock.method(client, 'query', async (config: { name?: string }) => {
+          if (config?.name === 'orvel_guard_save' && !cut) {
+            // The database drops the connection between two of the step's statements.
+            cut = true;
+            const pid = (client as unknown as { processID: number }).processID;
+            // Not events.once, which would take the connection's own 'error' for its failure.
+            const ended = new Promise((resolve) => client.once('end', resolve));
+            await server.query('store_' + databases, `SELECT pg_terminate_backend(${pid})`);
+            await within(ended, 5000, 'the dropped connection ends');
+          }
+          return query(config);
+        });
+        return client;
+      });
+      await assert.rejects(guard.beginSignIn('cut@example.com', 'a', 0));
+      assert.ok('passwordHash' in (await guard.beginSignIn('cut@example.com', 'a', 0)));
+    });
+
     test("an attempt that comes while another instance is between reading and saving counts on top of that one's", async (t) => {
       if (typeof server === 'string') return;
       const first = await postgres.open();

@@ -96,6 +96,9 @@ export class PostgresGuardStore implements GuardStore {
    */
   async update<T>(email: string, address: string, decide: (rows: AttemptRows) => Decision<T>) {
     const client = await this.pool.connect();
+    // A connection lost while it is out of the pool (the database restarts) says so on the
+    // client too, not only to the query under way; unheard, that would end the process.
+    client.on('error', lostWhileOut);
     try {
       // One round trip for both; the key is a number made here, so the text is safe to send
       // as it is.
@@ -114,6 +117,7 @@ export class PostgresGuardStore implements GuardStore {
         });
       }
       await client.query('COMMIT');
+      client.off('error', lostWhileOut);
       client.release();
       return outcome;
     } catch (error) {
@@ -164,3 +168,6 @@ export class PostgresGuardStore implements GuardStore {
     }
   }
 }
+
+/** The step's own query fails as well, or the next one does: that is what reports it. */
+function lostWhileOut(): void {}
