@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, describe, test, type TestContext } from 'node:test';
@@ -7,6 +7,7 @@ import { after, describe, test, type TestContext } from 'node:test';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import { main as backupMain } from '../src/cli/backup.ts';
 import { main as userMain } from '../src/cli/user.ts';
+import { loadMigrations } from '../src/store/migrations.ts';
 import { PostgresAccountStore } from '../src/store/postgresStore.ts';
 import { holdServerLock } from '../src/store/serverLock.ts';
 import { SQLITE_SCHEMA_VERSION } from '../src/store/sqliteStore.ts';
@@ -82,6 +83,77 @@ describe('backup and restore', () => {
       );
     }
     assert.deepEqual(await emails(), ['live@example.com']);
+  });
+
+  test('a restore refuses a backup whose schema is not exactly its version’s, and names what', async (t) => {
+    const { copies, backup, user, emails } = setUp(t);
+    await user(['add', 'owner@example.com', '--password-stdin'], 'owner pass phrase');
+    assert.equal((await backup(['backup', 'clean.sqlite'])).code, 0);
+    const at = `schema version ${SQLITE_SCHEMA_VERSION}`;
+    const crafts: [sql: string, said: string][] = [
+      // After any failed sign-in, an account of the intruder's with the owner's password.
+      [
+        `CREATE TRIGGER backdoor AFTER INSERT ON sign_in_failures BEGIN
+           INSERT OR IGNORE INTO accounts SELECT 'intruder@example.com', password_hash, created_at
+           FROM accounts WHERE email = 'owner@example.com';
+         END`,
+        `holds the trigger "backdoor", which no backup of ${at} has`,
+      ],
+      [
+        'CREATE VIEW every_hash AS SELECT password_hash FROM accounts',
+        `holds the view "every_hash"`,
+      ],
+      ['CREATE TABLE notes (x)', `holds the table "notes"`],
+      ['CREATE INDEX by_hash ON accounts (password_hash)', `holds the index "by_hash"`],
+      [
+        'ALTER TABLE accounts ADD COLUMN note TEXT',
+        `has the table "accounts" otherwise than ${at}`,
+      ],
+      [
+        'DROP INDEX sign_in_failures_by_time',
+        `lacks the index "sign_in_failures_by_time" of ${at}`,
+      ],
+      // A name is shown as it is, escape codes written out.
+      ['CREATE VIEW "v\u001b[2J" AS SELECT 1', `holds the view "v\\u{1b}[2J"`],
+    ];
+    for (const [sql, said] of crafts) {
+      const file = path.join(copies, 'crafted.sqlite');
+      copyFileSync(path.join(copies, 'clean.sqlite'), file);
+      const db = new DatabaseSync(file);
+      db.exec(sql);
+      db.close();
+      const refused = await backup(['restore', 'crafted.sqlite']);
+      assert.equal(refused.code, 1, sql);
+      assert.ok(refused.out.startsWith(`Error: ${file} ${said}`), refused.out);
+      assert.match(refused.out, /: not restored\n$/);
+    }
+    assert.deepEqual(await emails(), ['owner@example.com']);
+    assert.equal((await backup(['restore', 'clean.sqlite'])).code, 0, 'the clean one is taken');
+  });
+
+  test('a restore takes a backup of each older schema, as its migrations made it, and brings it up', async (t) => {
+    const { copies, backup, user, emails } = setUp(t);
+    const migrations = loadMigrations('sqlite');
+    for (let version = 1; version < migrations.length; version++) {
+      const name = `version-${version}.sqlite`;
+      const db = new DatabaseSync(path.join(copies, name));
+      for (const migration of migrations.slice(0, version)) db.exec(migration.sql);
+      db.prepare('INSERT INTO accounts VALUES (?, ?, ?)').run(
+        `v${version}@example.com`,
+        'hash',
+        new Date(0).toISOString(),
+      );
+      db.exec(`PRAGMA user_version = ${version}`);
+      db.close();
+      const restored = await backup(['restore', name]);
+      assert.equal(restored.code, 0, `${name}: ${restored.out}`);
+      assert.deepEqual(await emails(), [`v${version}@example.com`]);
+      const again = await user(
+        ['passwd', `v${version}@example.com`, '--password-stdin'],
+        'new words here',
+      );
+      assert.equal(again.code, 0, `${name} is usable once restored`);
+    }
   });
 
   test('a restore waits for no server: refused while one holds the folder, taken once it stops', async (t) => {

@@ -3,10 +3,11 @@ import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
 
 import { SETTINGS } from '../settings.ts';
+import { shown } from '../text.ts';
 import { StoreOpenError, type AccountStore } from './accountStore.ts';
 import { copyAccounts } from './copyAccounts.ts';
 import { withServerStopped } from './serverLock.ts';
-import { newerSchemaMessage } from './migrations.ts';
+import { loadMigrations, newerSchemaMessage } from './migrations.ts';
 import {
   createDatabaseFile,
   DATABASE_FILE,
@@ -115,6 +116,51 @@ export async function backupAccounts(
   return copied;
 }
 
+interface SchemaObject {
+  type: string;
+  name: string;
+  tbl_name: string;
+  sql: string | null;
+}
+
+/** Every table, index, view and trigger of a database, by type and name. */
+function schemaObjects(db: DatabaseSync): Map<string, SchemaObject> {
+  const rows = db
+    .prepare('SELECT type, name, tbl_name, sql FROM sqlite_schema')
+    .all() as unknown as SchemaObject[];
+  return new Map(rows.map((row) => [`${row.type} "${shown(row.name)}"`, row]));
+}
+
+/** The schema the migrations up to `version` give an empty database: what a backup there has. */
+function schemaOfVersion(version: number): Map<string, SchemaObject> {
+  const db = new DatabaseSync(':memory:');
+  try {
+    for (const migration of loadMigrations('sqlite').slice(0, version)) db.exec(migration.sql);
+    return schemaObjects(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Why a backup's schema is not exactly the one its version has, or null. Anything more would
+ * go live with the restore: a trigger runs on the server's own writes (one on the guard's
+ * failures could add an account), a view or a changed table could answer for the accounts.
+ */
+function schemaProblem(db: DatabaseSync, version: number): string | null {
+  const found = schemaObjects(db);
+  const expected = schemaOfVersion(version);
+  const at = `schema version ${version}`;
+  for (const [key, object] of found) {
+    const wanted = expected.get(key);
+    if (!wanted) return `holds the ${key}, which no backup of ${at} has`;
+    if (object.sql !== wanted.sql || object.tbl_name !== wanted.tbl_name)
+      return `has the ${key} otherwise than ${at} makes it`;
+  }
+  for (const key of expected.keys()) if (!found.has(key)) return `lacks the ${key} of ${at}`;
+  return null;
+}
+
 /** A backup file, read-only, checked before anything is touched. */
 function openBackup(file: string): DatabaseSync {
   if (!existsSync(file)) throw new StoreOpenError(`there is no file ${file}`);
@@ -133,6 +179,10 @@ function openBackup(file: string): DatabaseSync {
     if (version > SQLITE_SCHEMA_VERSION) {
       throw new StoreOpenError(newerSchemaMessage(file, version, SQLITE_SCHEMA_VERSION));
     }
+    // Every database of this server is at version 1 at least.
+    if (version < 1) throw new StoreOpenError(`${file} is not a backup of Orvel's accounts`);
+    const problem = schemaProblem(db, version);
+    if (problem) throw new StoreOpenError(`${file} ${problem}: not restored`);
     return db;
   } catch (error) {
     db?.close();
