@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, describe, test, type TestContext } from 'node:test';
@@ -10,7 +19,7 @@ import { main as userMain } from '../src/cli/user.ts';
 import { loadMigrations } from '../src/store/migrations.ts';
 import { PostgresAccountStore } from '../src/store/postgresStore.ts';
 import { holdServerLock } from '../src/store/serverLock.ts';
-import { SQLITE_SCHEMA_VERSION } from '../src/store/sqliteStore.ts';
+import { SQLITE_SCHEMA_VERSION, SqliteAccountStore } from '../src/store/sqliteStore.ts';
 import { runCommand } from './commands.ts';
 import { tempDir } from './helpers.ts';
 import { startPostgres } from './postgres.ts';
@@ -83,6 +92,56 @@ describe('backup and restore', () => {
       );
     }
     assert.deepEqual(await emails(), ['live@example.com']);
+  });
+
+  test('a backup refuses to land on the database it copies, or anywhere in its folder', async (t) => {
+    const { data, copies, backup, user, emails } = setUp(t);
+    await user(['add', 'a@example.com', '--password-stdin'], 'x pass phrase');
+    // As a running server does: the database open, its -wal and -shm beside it.
+    const running = new SqliteAccountStore(data);
+    t.after(() => running.close());
+    await running.create('b@example.com', 'hash');
+    const live = path.join(data, 'orvel.sqlite');
+    linkSync(live, path.join(copies, 'hard.sqlite'));
+    linkSync(`${live}-wal`, path.join(copies, 'hard-wal.sqlite'));
+    symlinkSync(live, path.join(copies, 'soft.sqlite'));
+    symlinkSync(data, path.join(copies, 'data-link'));
+    const inFolder = (name: string) =>
+      `${name} is in the data folder ${data} (ORVEL_DATA_DIR), beside the database the server uses: write the backup elsewhere`;
+    const rows: [target: string, line: string][] = [
+      [live, inFolder(live)],
+      [`${live}-wal`, inFolder(`${live}-wal`)],
+      [`${live}-shm`, inFolder(`${live}-shm`)],
+      [path.join(data, 'new.sqlite'), inFolder(path.join(data, 'new.sqlite'))],
+      [path.join(data, '..notes'), inFolder(path.join(data, '..notes'))],
+      [path.join(copies, 'soft.sqlite'), inFolder(path.join(copies, 'soft.sqlite'))],
+      [
+        path.join(copies, 'data-link', 'x.sqlite'),
+        inFolder(path.join(copies, 'data-link', 'x.sqlite')),
+      ],
+      [
+        path.join(copies, 'hard.sqlite'),
+        `${path.join(copies, 'hard.sqlite')} is ${live} by another name: write the backup elsewhere`,
+      ],
+      [
+        path.join(copies, 'hard-wal.sqlite'),
+        `${path.join(copies, 'hard-wal.sqlite')} is ${live}-wal by another name: write the backup elsewhere`,
+      ],
+    ];
+    for (const [target, line] of rows) {
+      assert.deepEqual(await backup(['backup', '--force', target]), {
+        code: 1,
+        out: `Error: ${line}\n`,
+      });
+    }
+    assert.deepEqual(readdirSync(data).sort(), [
+      'orvel.sqlite',
+      'orvel.sqlite-shm',
+      'orvel.sqlite-wal',
+    ]);
+    assert.equal((await running.list()).length, 2, 'the running store reads on');
+    await running.close();
+    assert.deepEqual(await emails(), ['a@example.com', 'b@example.com']);
   });
 
   test('a restore refuses a backup whose schema is not exactly its version’s, and names what', async (t) => {

@@ -245,6 +245,10 @@ test('processes opening a new folder together apply the migrations once', async 
 });
 
 describe('backups and restores', () => {
+  // Beside the data folder: in it, a backup is refused.
+  let copies: ReturnType<typeof tempDir>;
+  beforeEach(() => (copies = tempDir('orvel-backups-')));
+  afterEach(() => copies.remove());
   const user = (args: string[], input = '') =>
     run(path.join(SRC, 'cli', 'user.ts'), args, { ORVEL_DATA_DIR: data.dir }, input);
   const backupCli = (args: string[]) =>
@@ -264,7 +268,7 @@ describe('backups and restores', () => {
     server.stderr.on('data', (chunk) => (output += chunk));
     try {
       await untilOutput(server, () => output, /running at/);
-      const file = path.join(data.dir, 'copy.sqlite');
+      const file = path.join(copies.dir, 'copy.sqlite');
       const backup = backupCli(['backup', file]);
       assert.equal(backup.code, 0, backup.err);
       assert.equal(statSync(file).mode & 0o777, 0o600);
@@ -297,7 +301,7 @@ describe('backups and restores', () => {
       user(['add', 'kept@example.com', '--password-stdin'], 'first pass phrase\n').code,
       0,
     );
-    const file = path.join(data.dir, 'copy.sqlite');
+    const file = path.join(copies.dir, 'copy.sqlite');
     assert.equal(backupCli(['backup', file]).code, 0);
     // As a shell with the usual umask runs them: new files 0644, folders 0755.
     const underUmask = (script: string, args: string[], dataDir: string) =>
@@ -353,13 +357,13 @@ describe('backups and restores', () => {
 
   test('a backup refuses a file that exists, unless --force; then it replaces it', () => {
     assert.equal(user(['add', 'a@example.com', '--password-stdin'], 'a good passphrase\n').code, 0);
-    const file = path.join(data.dir, 'kept.sqlite');
+    const file = path.join(copies.dir, 'kept.sqlite');
     writeFileSync(file, 'an older copy');
     const refused = backupCli(['backup', file]);
     assert.equal(refused.code, 1);
     assert.equal(refused.err, `Error: ${file} exists already; pass --force to replace it\n`);
     assert.equal(readFileSync(file, 'utf8'), 'an older copy');
-    assert.deepEqual(readdirSync(data.dir).sort(), ['kept.sqlite', DATABASE_FILE].sort());
+    assert.deepEqual(readdirSync(copies.dir), ['kept.sqlite']);
 
     const forced = backupCli(['backup', '--force', file]);
     assert.equal(forced.code, 0, forced.err);

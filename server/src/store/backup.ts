@@ -1,4 +1,13 @@
-import { closeSync, existsSync, linkSync, openSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  linkSync,
+  openSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
 
@@ -71,6 +80,39 @@ async function writeAtomically(
   }
 }
 
+/**
+ * Refuses a target in the data folder, or that is the database, its -wal or -shm by another
+ * name: put there, the copy would take the place of a file the server has open, and the
+ * database would be lost.
+ */
+function refuseLiveTarget(dataDir: string, target: string): void {
+  const folder = realpathSync(dataDir);
+  let real: string;
+  try {
+    real = existsSync(target)
+      ? realpathSync(target)
+      : path.join(realpathSync(path.dirname(target)), path.basename(target));
+  } catch {
+    // A missing folder is said where the copy is written.
+    return;
+  }
+  const fromFolder = path.relative(folder, real);
+  const outside =
+    fromFolder === '..' || fromFolder.startsWith(`..${path.sep}`) || path.isAbsolute(fromFolder);
+  if (!outside) {
+    throw new StoreOpenError(
+      `${target} is in the data folder ${dataDir} (${SETTINGS.dataDir.name}), beside the database the server uses: write the backup elsewhere`,
+    );
+  }
+  const file = statSync(target, { throwIfNoEntry: false });
+  for (const suffix of ['', '-wal', '-shm']) {
+    const live = path.join(dataDir, DATABASE_FILE + suffix);
+    const used = statSync(live, { throwIfNoEntry: false });
+    if (file && used && file.dev === used.dev && file.ino === used.ino)
+      throw new StoreOpenError(`${target} is ${live} by another name: write the backup elsewhere`);
+  }
+}
+
 /** A consistent copy of the SQLite database through SQLite's online backup, while it is in use. */
 export async function backupSqlite(
   dataDir: string,
@@ -80,6 +122,7 @@ export async function backupSqlite(
   const live = path.join(dataDir, DATABASE_FILE);
   if (!existsSync(live))
     throw new StoreOpenError(`there is no database at ${live} (${SETTINGS.dataDir.name})`);
+  refuseLiveTarget(dataDir, target);
   const source = openSqliteFile(live);
   try {
     await writeAtomically(
