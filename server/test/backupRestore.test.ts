@@ -18,7 +18,7 @@ import { main as backupMain } from '../src/cli/backup.ts';
 import { main as userMain } from '../src/cli/user.ts';
 import { loadMigrations } from '../src/store/migrations.ts';
 import { PostgresAccountStore } from '../src/store/postgresStore.ts';
-import { holdServerLock } from '../src/store/serverLock.ts';
+import { holdServerLock, withServerStopped } from '../src/store/serverLock.ts';
 import { SQLITE_SCHEMA_VERSION, SqliteAccountStore } from '../src/store/sqliteStore.ts';
 import { runCommand } from './commands.ts';
 import { tempDir } from './helpers.ts';
@@ -232,6 +232,35 @@ describe('backup and restore', () => {
     held = false;
     assert.equal((await backup(['restore', 'copy.sqlite'])).code, 0);
     assert.deepEqual(await emails(), ['a@example.com']);
+  });
+
+  test('one server to a data folder, and none while a restore runs', async (t) => {
+    const { data } = setUp(t);
+    const refusal = (hold: () => void) => {
+      try {
+        hold();
+      } catch (error) {
+        return (error as Error).message;
+      }
+      return 'held';
+    };
+    const release = holdServerLock(data);
+    assert.equal(
+      refusal(() => holdServerLock(data)),
+      `a server is running on ${data} already (ORVEL_DATA_DIR): stop it first, or give this one a folder of its own`,
+    );
+    release();
+    await withServerStopped(data, async () => {
+      assert.equal(
+        refusal(() => holdServerLock(data)),
+        `a restore into ${data} is under way (ORVEL_DATA_DIR)`,
+      );
+    });
+    assert.equal(
+      refusal(() => holdServerLock(data)()),
+      'held',
+      'free again once both are done',
+    );
   });
 
   test('a restore refuses what is not a backup, and a backup where it cannot write, in one line', async (t) => {

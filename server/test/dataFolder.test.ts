@@ -108,6 +108,8 @@ describe('start-up refusals: one line naming the problem and the path or setting
       name: 'a read-only database file',
       prepare: (dir) => {
         makeDatabase(dir);
+        // Where a server ran before: its lock file is there, and can be locked still.
+        writeFileSync(path.join(dir, 'orvel.lock'), '', { mode: 0o600 });
         chmodSync(path.join(dir, DATABASE_FILE), 0o444);
         chmodSync(dir, 0o555);
         return { ORVEL_DATA_DIR: dir };
@@ -189,6 +191,25 @@ describe('start-up refusals: one line naming the problem and the path or setting
       const result = await runAsync(SERVER, { ORVEL_DATA_DIR: data.dir, ...env });
       assertOneLine(result, line);
     }
+  });
+
+  test('a second server on a data folder in use, before any first-start note; the first serves on', async (t) => {
+    const first = spawn(process.execPath, [SERVER], {
+      env: { ...process.env, ORVEL_DATA_DIR: data.dir, ORVEL_PORT: '0', ORVEL_LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    stopAfter(t, first);
+    let output = '';
+    first.stdout.on('data', (chunk) => (output += chunk));
+    first.stderr.on('data', (chunk) => (output += chunk));
+    const [, url] = await untilOutput(first, () => output, /"url":"([^"]+)"/);
+    const second = await runAsync(SERVER, { ORVEL_DATA_DIR: data.dir });
+    assertOneLine(
+      second,
+      /a server is running on .* already \(ORVEL_DATA_DIR\): stop it first, or give this one a folder of its own/,
+    );
+    assert.equal((await fetch(`${url}healthz`)).status, 200);
+    assert.equal(first.exitCode, null, output);
   });
 
   test('the same lines from the accounts command, and a full disk as one too', () => {
