@@ -379,6 +379,38 @@ describe('with PostgreSQL', { skip: typeof server === 'string' ? server : false 
     assert.equal(restore.code, 1, 'a restore is for SQLite only');
   });
 
+  test('a nightly backup to one name: refused while it exists, replaced with --force', async (t) => {
+    if (typeof server === 'string') return;
+    const { copies, backup } = setUp(t);
+    const env = { ORVEL_DATABASE_URL: await server.createDatabase('backup_nightly') };
+    const user = (argv: string[], stdin?: string) =>
+      runCommand(t, userMain, argv, { env: { INIT_CWD: copies, ...env }, stdin });
+    const file = path.join(copies, 'nightly.sqlite');
+    const inFile = () => {
+      const db = new DatabaseSync(file, { readOnly: true });
+      const rows = db.prepare('SELECT email FROM accounts ORDER BY email').all();
+      db.close();
+      return rows.map((row) => row.email);
+    };
+    await user(['add', 'a@example.com', '--password-stdin'], 'secret for a');
+    assert.equal((await backup(['backup', 'nightly.sqlite'], env)).code, 0);
+    await user(['add', 'b@example.com', '--password-stdin'], 'secret for b');
+    assert.deepEqual(await backup(['backup', 'nightly.sqlite'], env), {
+      code: 1,
+      out: `Error: ${file} exists already; pass --force to replace it\n`,
+    });
+    assert.deepEqual(inFile(), ['a@example.com'], 'kept as it was');
+    for (const night of [1, 2]) {
+      assert.deepEqual(await backup(['backup', '--force', 'nightly.sqlite'], env), {
+        code: 0,
+        out: `Wrote 2 account(s) from PostgreSQL to ${file}\n`,
+      });
+      assert.deepEqual(inFile(), ['a@example.com', 'b@example.com'], `night ${night}`);
+    }
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(copies), ['nightly.sqlite'], 'nothing half-written beside it');
+  });
+
   test('copy-from-sqlite reads a data folder too, by default the one of ORVEL_DATA_DIR', async (t) => {
     if (typeof server === 'string') return;
     const { data, user: sqliteUser } = setUp(t);
