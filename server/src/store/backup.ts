@@ -171,8 +171,11 @@ function schemaObjects(db: DatabaseSync): Map<string, SchemaObject> {
   const rows = db
     .prepare('SELECT type, name, tbl_name, sql FROM sqlite_schema')
     .all() as unknown as SchemaObject[];
-  return new Map(rows.map((row) => [`${row.type} "${shown(row.name)}"`, row]));
+  return new Map(rows.map((row) => [`${row.type} ${row.name}`, row]));
 }
+
+/** As a message names it: a crafted name may hold escape codes. */
+const named = ({ type, name }: SchemaObject) => `${type} "${shown(name)}"`;
 
 /** The schema the migrations up to `version` give an empty database: what a backup there has. */
 function schemaOfVersion(version: number): Map<string, SchemaObject> {
@@ -196,11 +199,12 @@ function schemaProblem(db: DatabaseSync, version: number): string | null {
   const at = `schema version ${version}`;
   for (const [key, object] of found) {
     const wanted = expected.get(key);
-    if (!wanted) return `holds the ${key}, which no backup of ${at} has`;
+    if (!wanted) return `holds the ${named(object)}, which no backup of ${at} has`;
     if (object.sql !== wanted.sql || object.tbl_name !== wanted.tbl_name)
-      return `has the ${key} otherwise than ${at} makes it`;
+      return `has the ${named(object)} otherwise than ${at} makes it`;
   }
-  for (const key of expected.keys()) if (!found.has(key)) return `lacks the ${key} of ${at}`;
+  for (const [key, object] of expected)
+    if (!found.has(key)) return `lacks the ${named(object)} of ${at}`;
   return null;
 }
 
