@@ -2,21 +2,21 @@
 // beside the database: a running server holds its write lock (one holder at a time, readers
 // still let in), a restore takes it exclusively (no readers either). The locks go with the
 // process, so a crash leaves nothing stale behind.
-import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import { SETTINGS } from '../settings.ts';
 import { StoreOpenError } from './accountStore.ts';
 import { describeSqliteError } from './sqliteErrors.ts';
-import { DATABASE_FILE } from './sqliteStore.ts';
+import { DATABASE_FILE, makeFolder } from './sqliteStore.ts';
 
 const LOCK_FILE = 'orvel.lock';
 
 function openLock(dataDir: string): DatabaseSync {
   const file = path.join(dataDir, LOCK_FILE);
   try {
-    if (!existsSync(dataDir)) mkdirSync(dataDir, { mode: 0o700 });
+    makeFolder(dataDir);
     if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
     const db = new DatabaseSync(file);
     // Rollback-journal mode, the default: there the three kinds of lock are told apart.
