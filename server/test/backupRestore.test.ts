@@ -106,32 +106,25 @@ describe('backup and restore', () => {
     linkSync(`${live}-wal`, path.join(copies, 'hard-wal.sqlite'));
     symlinkSync(live, path.join(copies, 'soft.sqlite'));
     symlinkSync(data, path.join(copies, 'data-link'));
-    const inFolder = (name: string) =>
-      `${name} is in the data folder ${data} (ORVEL_DATA_DIR), beside the database the server uses: write the backup elsewhere`;
-    const rows: [target: string, line: string][] = [
-      [live, inFolder(live)],
-      [`${live}-wal`, inFolder(`${live}-wal`)],
-      [`${live}-shm`, inFolder(`${live}-shm`)],
-      [path.join(data, 'new.sqlite'), inFolder(path.join(data, 'new.sqlite'))],
-      [path.join(data, '..notes'), inFolder(path.join(data, '..notes'))],
-      [path.join(copies, 'soft.sqlite'), inFolder(path.join(copies, 'soft.sqlite'))],
-      [
-        path.join(copies, 'data-link', 'x.sqlite'),
-        inFolder(path.join(copies, 'data-link', 'x.sqlite')),
-      ],
-      [
-        path.join(copies, 'hard.sqlite'),
-        `${path.join(copies, 'hard.sqlite')} is ${live} by another name: write the backup elsewhere`,
-      ],
-      [
-        path.join(copies, 'hard-wal.sqlite'),
-        `${path.join(copies, 'hard-wal.sqlite')} is ${live}-wal by another name: write the backup elsewhere`,
-      ],
+    // In the folder, or another name of one of its files.
+    const rows: [target: string, sameAs?: string][] = [
+      [live],
+      [`${live}-wal`],
+      [`${live}-shm`],
+      [path.join(data, 'new.sqlite')],
+      [path.join(data, '..notes')],
+      [path.join(copies, 'soft.sqlite')],
+      [path.join(copies, 'data-link', 'x.sqlite')],
+      [path.join(copies, 'hard.sqlite'), live],
+      [path.join(copies, 'hard-wal.sqlite'), `${live}-wal`],
     ];
-    for (const [target, line] of rows) {
+    for (const [target, sameAs] of rows) {
+      const line = sameAs
+        ? `${target} is ${sameAs} by another name`
+        : `${target} is in the data folder ${data} (ORVEL_DATA_DIR), beside the database the server uses`;
       assert.deepEqual(await backup(['backup', '--force', target]), {
         code: 1,
-        out: `Error: ${line}\n`,
+        out: `Error: ${line}: write the backup elsewhere\n`,
       });
     }
     assert.deepEqual(readdirSync(data).sort(), [
