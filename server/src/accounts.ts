@@ -2,7 +2,7 @@ import { MAX_EMAIL_LENGTH, normalizeEmail } from './auth/email.ts';
 import { newPasswordProblem } from './auth/newPasswords.ts';
 import { hashPassword } from './auth/passwords.ts';
 import type { Account, AccountStore } from './store/accountStore.ts';
-import { WHITE_SPACE } from './text.ts';
+import { hasControl, shown, WHITE_SPACE } from './text.ts';
 
 /** A request the account commands refuse, with a message for the person at the terminal. */
 export class AccountInputError extends Error {
@@ -20,7 +20,11 @@ export function checkEmail(email: string): string {
     throw new AccountInputError(`The e-mail address is longer than ${MAX_EMAIL_LENGTH} characters`);
   }
   if (!ADDRESS.test(normalized)) {
-    throw new AccountInputError(`"${email}" does not look like an e-mail address`);
+    throw new AccountInputError(`"${shown(email)}" does not look like an e-mail address`);
+  }
+  // Escape codes would act on the terminal of whoever lists the accounts.
+  if (hasControl(normalized)) {
+    throw new AccountInputError(`"${shown(email)}" holds a control character`);
   }
   return normalized;
 }

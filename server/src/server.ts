@@ -16,7 +16,7 @@ import { Metrics } from './metrics.ts';
 import { BuiltinResponder } from './responder/builtinResponder.ts';
 import { LlmResponder } from './responder/llmResponder.ts';
 import { StoreOpenError } from './store/accountStore.ts';
-import { openStore } from './store/openStore.ts';
+import { openStore, type OpenedStore } from './store/openStore.ts';
 import { holdServerLock } from './store/serverLock.ts';
 import { APP_VERSION } from './version.ts';
 import { webBuildElsewhere } from './web/pageSecurity.ts';
@@ -34,25 +34,33 @@ export function exposureWarning(config: Config): string | null {
 }
 
 /**
+ * Holds the SQLite data folder for this server until the returned function is called: a
+ * second server on it, or a restore into it, is refused meanwhile.
+ */
+function holdDataFolder(config: Config): () => void {
+  return config.databaseUrl ? () => {} : holdServerLock(config.dataDir);
+}
+
+/**
  * Opens the account store, listens, and closes down on SIGINT, SIGTERM or SIGHUP: requests in
  * flight finish, up to the shutdown deadline, then the database closes. Resolves once it listens.
+ * `releaseLock` releases the data folder, held before, or else here.
  */
 export async function startServer(
   config: Config,
   log: Logger = createLogger(config.logLevel),
+  releaseLock: () => void = holdDataFolder(config),
 ): Promise<FastifyInstance> {
-  const store = await openStore(config, (error) =>
-    log.warn(
-      { reason: error.message },
-      'PostgreSQL dropped an idle connection; the next query opens another',
-    ),
-  );
-  // A restore refuses to run on a folder a server holds.
-  let releaseLock: () => void;
+  let store: OpenedStore;
   try {
-    releaseLock = config.databaseUrl ? () => {} : holdServerLock(config.dataDir);
+    store = await openStore(config, (error) =>
+      log.warn(
+        { reason: error.message },
+        'PostgreSQL dropped an idle connection; the next query opens another',
+      ),
+    );
   } catch (error) {
-    await store.close();
+    releaseLock();
     throw error;
   }
   const metrics = config.metrics ? new Metrics() : undefined;
@@ -190,10 +198,14 @@ export async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const log = createLogger(config.logLevel);
+  let releaseLock: (() => void) | undefined;
   try {
+    // Before the first start's questions, which a second server must not ask.
+    releaseLock = holdDataFolder(config);
     await firstStart(config, log);
-    await startServer(config, log);
+    await startServer(config, log, releaseLock);
   } catch (error) {
+    releaseLock?.();
     // A refusal to start is one plain line on stderr, like a bad setting, wherever the log goes.
     if (error instanceof StoreOpenError || error instanceof StartRefusedError) {
       console.error(`Cannot start: ${error.message}`);

@@ -1,4 +1,5 @@
-// How the server reads a text as people see it: what counts as blank, and how long it is.
+// How the server reads a text as people see it: what counts as blank, how long it is, and what
+// must not reach a terminal raw.
 
 /**
  * The characters the app trims from both ends of what people type, as the inside of a
@@ -32,3 +33,30 @@ export function codePointCount(text: string): number {
  */
 export const overCodePoints = (text: string, max: number): boolean =>
   text.length > max && codePointCount(text) > max;
+
+// Control characters: C0 (terminal escapes, NUL, line breaks), DEL and C1.
+const CONTROL = /\p{Cc}/u;
+
+/** Whether a text holds a control character. */
+export const hasControl = (text: string): boolean => CONTROL.test(text);
+
+// Lone surrogates too: UTF-8 cannot carry them, so they would leave as U+FFFD.
+const UNPRINTABLE = /\p{Cc}|\p{Cs}/gu;
+
+/** The text with each control character and lone surrogate written as \u{…}: safe on a terminal. */
+export const shown = (text: string): string =>
+  text.replace(UNPRINTABLE, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
+
+// What leaves no mark of its own: white space, control and format characters (zero-width
+// spaces and joiners, the byte-order mark, direction marks), and what fonts draw as nothing.
+const INVISIBLE = new RegExp(
+  `[${WHITE_SPACE}\\p{Cc}\\p{Cf}\\p{Cs}\\p{Default_Ignorable_Code_Point}]`,
+  'u',
+);
+
+/** The number of code points that leave a mark: what a person sees of the text. */
+export function visibleCount(text: string): number {
+  let count = 0;
+  for (const c of text) if (!INVISIBLE.test(c)) count++;
+  return count;
+}

@@ -141,7 +141,26 @@ describe('user add, passwd, remove, list', () => {
         'e\u0085f@example.com',
         'x pass phrase',
         1,
-        /^Error: "e\u0085f@example.com" does not look like an e-mail address\n$/,
+        /^Error: "e\\u\{85\}f@example\.com" does not look like an e-mail address\n$/,
+      ],
+      // Terminal escape codes and other control characters: refused, and not echoed raw.
+      [
+        'a\u001b[2j\u001b]0;owned\u0007@example.com',
+        'x pass phrase',
+        1,
+        /^Error: "a\\u\{1b\}\[2j\\u\{1b\}\]0;owned\\u\{7\}@example\.com" holds a control character\n$/,
+      ],
+      [
+        'nul\0@example.com',
+        'x pass phrase',
+        1,
+        /^Error: "nul\\u\{0\}@example\.com" holds a control/,
+      ],
+      [
+        'c1\u009b31m@example.com',
+        'x pass phrase',
+        1,
+        /^Error: "c1\\u\{9b\}31m@example\.com" holds/,
       ],
     ];
     for (const [email, password, code, said] of edges)
@@ -156,11 +175,30 @@ describe('user add, passwd, remove, list', () => {
     assert.deepEqual(await stored(), []);
   });
 
+  test('an address stored before control characters were refused is listed and named escaped', async (t) => {
+    const { env, user } = accountsIn(t);
+    const store = new SqliteAccountStore(env.ORVEL_DATA_DIR);
+    await store.create('evil\u001b[2j\u009b@example.com', 'hash', 'made\u001b[31m');
+    await store.close();
+    const rows: [string[], string][] = [
+      [['list'], 'evil\\u{1b}[2j\\u{9b}@example.com\tmade\\u{1b}[31m\n'],
+      [
+        ['remove', 'evil\u001b[2j\u009b@example.com'],
+        'Removed the account evil\\u{1b}[2j\\u{9b}@example.com\n',
+      ],
+      [
+        ['remove', 'evil\u001b[2j\u009b@example.com'],
+        'Error: There is no account for evil\\u{1b}[2j\\u{9b}@example.com\n',
+      ],
+    ];
+    for (const [argv, out] of rows) assert.equal((await user(argv)).out, out, argv[0]);
+  });
+
   test('the password is stored as typed, only one line break at its end dropped', async (t) => {
     const { user, matches } = accountsIn(t);
     const rows: [string, string, string][] = [
       ['crlf@example.com', ' Pass word \r\n', ' Pass word '],
-      ['two@example.com', 'secret words\n\n', 'secret words\n'],
+      ['two@example.com', 'secret words \n', 'secret words '],
       ['none@example.com', 'secret words', 'secret words'],
     ];
     for (const [email, typed, password] of rows) {
@@ -171,6 +209,14 @@ describe('user add, passwd, remove, list', () => {
         password.trim() === password,
       ]);
     }
+    // A second line break is part of the password, and a control character.
+    assert.deepEqual(
+      await user(['add', 'lf@example.com', '--password-stdin'], 'secret words\n\n'),
+      {
+        code: 1,
+        out: 'Error: The password holds a control character\n',
+      },
+    );
   });
 
   test('passwd sets the new password in place of the old one', async (t) => {

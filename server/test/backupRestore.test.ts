@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, describe, test, type TestContext } from 'node:test';
@@ -7,9 +16,10 @@ import { after, describe, test, type TestContext } from 'node:test';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import { main as backupMain } from '../src/cli/backup.ts';
 import { main as userMain } from '../src/cli/user.ts';
+import { loadMigrations } from '../src/store/migrations.ts';
 import { PostgresAccountStore } from '../src/store/postgresStore.ts';
-import { holdServerLock } from '../src/store/serverLock.ts';
-import { SQLITE_SCHEMA_VERSION } from '../src/store/sqliteStore.ts';
+import { holdServerLock, withServerStopped } from '../src/store/serverLock.ts';
+import { SQLITE_SCHEMA_VERSION, SqliteAccountStore } from '../src/store/sqliteStore.ts';
 import { runCommand } from './commands.ts';
 import { tempDir } from './helpers.ts';
 import { startPostgres } from './postgres.ts';
@@ -84,6 +94,120 @@ describe('backup and restore', () => {
     assert.deepEqual(await emails(), ['live@example.com']);
   });
 
+  test('a backup refuses to land on the database it copies, or anywhere in its folder', async (t) => {
+    const { data, copies, backup, user, emails } = setUp(t);
+    await user(['add', 'a@example.com', '--password-stdin'], 'x pass phrase');
+    // As a running server does: the database open, its -wal and -shm beside it.
+    const running = new SqliteAccountStore(data);
+    t.after(() => running.close());
+    await running.create('b@example.com', 'hash');
+    const live = path.join(data, 'orvel.sqlite');
+    linkSync(live, path.join(copies, 'hard.sqlite'));
+    linkSync(`${live}-wal`, path.join(copies, 'hard-wal.sqlite'));
+    symlinkSync(live, path.join(copies, 'soft.sqlite'));
+    symlinkSync(data, path.join(copies, 'data-link'));
+    // In the folder, or another name of one of its files.
+    const rows: [target: string, sameAs?: string][] = [
+      [live],
+      [`${live}-wal`],
+      [`${live}-shm`],
+      [path.join(data, 'new.sqlite')],
+      [path.join(data, '..notes')],
+      [path.join(copies, 'soft.sqlite')],
+      [path.join(copies, 'data-link', 'x.sqlite')],
+      [path.join(copies, 'hard.sqlite'), live],
+      [path.join(copies, 'hard-wal.sqlite'), `${live}-wal`],
+    ];
+    for (const [target, sameAs] of rows) {
+      const line = sameAs
+        ? `${target} is ${sameAs} by another name`
+        : `${target} is in the data folder ${data} (ORVEL_DATA_DIR), beside the database the server uses`;
+      assert.deepEqual(await backup(['backup', '--force', target]), {
+        code: 1,
+        out: `Error: ${line}: write the backup elsewhere\n`,
+      });
+    }
+    assert.deepEqual(readdirSync(data).sort(), [
+      'orvel.sqlite',
+      'orvel.sqlite-shm',
+      'orvel.sqlite-wal',
+    ]);
+    assert.equal((await running.list()).length, 2, 'the running store reads on');
+    await running.close();
+    assert.deepEqual(await emails(), ['a@example.com', 'b@example.com']);
+  });
+
+  test('a restore refuses a backup whose schema is not exactly its version’s, and names what', async (t) => {
+    const { copies, backup, user, emails } = setUp(t);
+    await user(['add', 'owner@example.com', '--password-stdin'], 'owner pass phrase');
+    assert.equal((await backup(['backup', 'clean.sqlite'])).code, 0);
+    const at = `schema version ${SQLITE_SCHEMA_VERSION}`;
+    const crafts: [sql: string, said: string][] = [
+      // After any failed sign-in, an account of the intruder's with the owner's password.
+      [
+        `CREATE TRIGGER backdoor AFTER INSERT ON sign_in_failures BEGIN
+           INSERT OR IGNORE INTO accounts SELECT 'intruder@example.com', password_hash, created_at
+           FROM accounts WHERE email = 'owner@example.com';
+         END`,
+        `holds the trigger "backdoor", which no backup of ${at} has`,
+      ],
+      [
+        'CREATE VIEW every_hash AS SELECT password_hash FROM accounts',
+        `holds the view "every_hash"`,
+      ],
+      ['CREATE TABLE notes (x)', `holds the table "notes"`],
+      ['CREATE INDEX by_hash ON accounts (password_hash)', `holds the index "by_hash"`],
+      [
+        'ALTER TABLE accounts ADD COLUMN note TEXT',
+        `has the table "accounts" otherwise than ${at}`,
+      ],
+      [
+        'DROP INDEX sign_in_failures_by_time',
+        `lacks the index "sign_in_failures_by_time" of ${at}`,
+      ],
+      // A name is shown as it is, escape codes written out.
+      ['CREATE VIEW "v\u001b[2J" AS SELECT 1', `holds the view "v\\u{1b}[2J"`],
+    ];
+    for (const [sql, said] of crafts) {
+      const file = path.join(copies, 'crafted.sqlite');
+      copyFileSync(path.join(copies, 'clean.sqlite'), file);
+      const db = new DatabaseSync(file);
+      db.exec(sql);
+      db.close();
+      const refused = await backup(['restore', 'crafted.sqlite']);
+      assert.equal(refused.code, 1, sql);
+      assert.ok(refused.out.startsWith(`Error: ${file} ${said}`), refused.out);
+      assert.match(refused.out, /: not restored\n$/);
+    }
+    assert.deepEqual(await emails(), ['owner@example.com']);
+    assert.equal((await backup(['restore', 'clean.sqlite'])).code, 0, 'the clean one is taken');
+  });
+
+  test('a restore takes a backup of each older schema, as its migrations made it, and brings it up', async (t) => {
+    const { copies, backup, user, emails } = setUp(t);
+    const migrations = loadMigrations('sqlite');
+    for (let version = 1; version < migrations.length; version++) {
+      const name = `version-${version}.sqlite`;
+      const db = new DatabaseSync(path.join(copies, name));
+      for (const migration of migrations.slice(0, version)) db.exec(migration.sql);
+      db.prepare('INSERT INTO accounts VALUES (?, ?, ?)').run(
+        `v${version}@example.com`,
+        'hash',
+        new Date(0).toISOString(),
+      );
+      db.exec(`PRAGMA user_version = ${version}`);
+      db.close();
+      const restored = await backup(['restore', name]);
+      assert.equal(restored.code, 0, `${name}: ${restored.out}`);
+      assert.deepEqual(await emails(), [`v${version}@example.com`]);
+      const again = await user(
+        ['passwd', `v${version}@example.com`, '--password-stdin'],
+        'new words here',
+      );
+      assert.equal(again.code, 0, `${name} is usable once restored`);
+    }
+  });
+
   test('a restore waits for no server: refused while one holds the folder, taken once it stops', async (t) => {
     const { data, backup, user, emails } = setUp(t);
     await user(['add', 'a@example.com', '--password-stdin'], 'x pass phrase');
@@ -101,6 +225,35 @@ describe('backup and restore', () => {
     held = false;
     assert.equal((await backup(['restore', 'copy.sqlite'])).code, 0);
     assert.deepEqual(await emails(), ['a@example.com']);
+  });
+
+  test('one server to a data folder, and none while a restore runs', async (t) => {
+    const { data } = setUp(t);
+    const refusal = (hold: () => void) => {
+      try {
+        hold();
+      } catch (error) {
+        return (error as Error).message;
+      }
+      return 'held';
+    };
+    const release = holdServerLock(data);
+    assert.equal(
+      refusal(() => holdServerLock(data)),
+      `a server is running on ${data} already (ORVEL_DATA_DIR): stop it first, or give this one a folder of its own`,
+    );
+    release();
+    await withServerStopped(data, async () => {
+      assert.equal(
+        refusal(() => holdServerLock(data)),
+        `a restore into ${data} is under way (ORVEL_DATA_DIR)`,
+      );
+    });
+    assert.equal(
+      refusal(() => holdServerLock(data)()),
+      'held',
+      'free again once both are done',
+    );
   });
 
   test('a restore refuses what is not a backup, and a backup where it cannot write, in one line', async (t) => {
@@ -217,6 +370,38 @@ describe('with PostgreSQL', { skip: typeof server === 'string' ? server : false 
     assert.equal(await verifyPassword('other for b', await hash('b@example.com')), true);
     const restore = await backup(['restore', 'pg.sqlite'], into);
     assert.equal(restore.code, 1, 'a restore is for SQLite only');
+  });
+
+  test('a nightly backup to one name: refused while it exists, replaced with --force', async (t) => {
+    if (typeof server === 'string') return;
+    const { copies, backup } = setUp(t);
+    const env = { ORVEL_DATABASE_URL: await server.createDatabase('backup_nightly') };
+    const user = (argv: string[], stdin?: string) =>
+      runCommand(t, userMain, argv, { env: { INIT_CWD: copies, ...env }, stdin });
+    const file = path.join(copies, 'nightly.sqlite');
+    const inFile = () => {
+      const db = new DatabaseSync(file, { readOnly: true });
+      const rows = db.prepare('SELECT email FROM accounts ORDER BY email').all();
+      db.close();
+      return rows.map((row) => row.email);
+    };
+    await user(['add', 'a@example.com', '--password-stdin'], 'secret for a');
+    assert.equal((await backup(['backup', 'nightly.sqlite'], env)).code, 0);
+    await user(['add', 'b@example.com', '--password-stdin'], 'secret for b');
+    assert.deepEqual(await backup(['backup', 'nightly.sqlite'], env), {
+      code: 1,
+      out: `Error: ${file} exists already; pass --force to replace it\n`,
+    });
+    assert.deepEqual(inFile(), ['a@example.com'], 'kept as it was');
+    for (const night of [1, 2]) {
+      assert.deepEqual(await backup(['backup', '--force', 'nightly.sqlite'], env), {
+        code: 0,
+        out: `Wrote 2 account(s) from PostgreSQL to ${file}\n`,
+      });
+      assert.deepEqual(inFile(), ['a@example.com', 'b@example.com'], `night ${night}`);
+    }
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(copies), ['nightly.sqlite'], 'nothing half-written beside it');
   });
 
   test('copy-from-sqlite reads a data folder too, by default the one of ORVEL_DATA_DIR', async (t) => {

@@ -108,6 +108,8 @@ describe('start-up refusals: one line naming the problem and the path or setting
       name: 'a read-only database file',
       prepare: (dir) => {
         makeDatabase(dir);
+        // Where a server ran before: its lock file is there, and can be locked still.
+        writeFileSync(path.join(dir, 'orvel.lock'), '', { mode: 0o600 });
         chmodSync(path.join(dir, DATABASE_FILE), 0o444);
         chmodSync(dir, 0o555);
         return { ORVEL_DATA_DIR: dir };
@@ -191,6 +193,25 @@ describe('start-up refusals: one line naming the problem and the path or setting
     }
   });
 
+  test('a second server on a data folder in use, before any first-start note; the first serves on', async (t) => {
+    const first = spawn(process.execPath, [SERVER], {
+      env: { ...process.env, ORVEL_DATA_DIR: data.dir, ORVEL_PORT: '0', ORVEL_LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    stopAfter(t, first);
+    let output = '';
+    first.stdout.on('data', (chunk) => (output += chunk));
+    first.stderr.on('data', (chunk) => (output += chunk));
+    const [, url] = await untilOutput(first, () => output, /"url":"([^"]+)"/);
+    const second = await runAsync(SERVER, { ORVEL_DATA_DIR: data.dir });
+    assertOneLine(
+      second,
+      /a server is running on .* already \(ORVEL_DATA_DIR\): stop it first, or give this one a folder of its own/,
+    );
+    assert.equal((await fetch(`${url}healthz`)).status, 200);
+    assert.equal(first.exitCode, null, output);
+  });
+
   test('the same lines from the accounts command, and a full disk as one too', () => {
     writeFileSync(path.join(data.dir, DATABASE_FILE), 'not a database '.repeat(100));
     const result = run(path.join(SRC, 'cli', 'user.ts'), ['list'], { ORVEL_DATA_DIR: data.dir });
@@ -245,6 +266,10 @@ test('processes opening a new folder together apply the migrations once', async 
 });
 
 describe('backups and restores', () => {
+  // Beside the data folder: in it, a backup is refused.
+  let copies: ReturnType<typeof tempDir>;
+  beforeEach(() => (copies = tempDir('orvel-backups-')));
+  afterEach(() => copies.remove());
   const user = (args: string[], input = '') =>
     run(path.join(SRC, 'cli', 'user.ts'), args, { ORVEL_DATA_DIR: data.dir }, input);
   const backupCli = (args: string[]) =>
@@ -264,7 +289,7 @@ describe('backups and restores', () => {
     server.stderr.on('data', (chunk) => (output += chunk));
     try {
       await untilOutput(server, () => output, /running at/);
-      const file = path.join(data.dir, 'copy.sqlite');
+      const file = path.join(copies.dir, 'copy.sqlite');
       const backup = backupCli(['backup', file]);
       assert.equal(backup.code, 0, backup.err);
       assert.equal(statSync(file).mode & 0o777, 0o600);
@@ -297,7 +322,7 @@ describe('backups and restores', () => {
       user(['add', 'kept@example.com', '--password-stdin'], 'first pass phrase\n').code,
       0,
     );
-    const file = path.join(data.dir, 'copy.sqlite');
+    const file = path.join(copies.dir, 'copy.sqlite');
     assert.equal(backupCli(['backup', file]).code, 0);
     // As a shell with the usual umask runs them: new files 0644, folders 0755.
     const underUmask = (script: string, args: string[], dataDir: string) =>
@@ -353,13 +378,13 @@ describe('backups and restores', () => {
 
   test('a backup refuses a file that exists, unless --force; then it replaces it', () => {
     assert.equal(user(['add', 'a@example.com', '--password-stdin'], 'a good passphrase\n').code, 0);
-    const file = path.join(data.dir, 'kept.sqlite');
+    const file = path.join(copies.dir, 'kept.sqlite');
     writeFileSync(file, 'an older copy');
     const refused = backupCli(['backup', file]);
     assert.equal(refused.code, 1);
     assert.equal(refused.err, `Error: ${file} exists already; pass --force to replace it\n`);
     assert.equal(readFileSync(file, 'utf8'), 'an older copy');
-    assert.deepEqual(readdirSync(data.dir).sort(), ['kept.sqlite', DATABASE_FILE].sort());
+    assert.deepEqual(readdirSync(copies.dir), ['kept.sqlite']);
 
     const forced = backupCli(['backup', '--force', file]);
     assert.equal(forced.code, 0, forced.err);

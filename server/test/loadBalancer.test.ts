@@ -124,14 +124,18 @@ describe('the README’s load balancer', { skip }, () => {
 
     const data = tempDir();
     t.after(data.remove);
-    const store = new SqliteAccountStore(data.dir);
-    await store.create(ACCOUNT.email, await hashPassword(ACCOUNT.password));
-    await store.close();
-
     // Step 3's settings, its addresses changed to loopback: the proxy runs on this machine.
-    // The two share one SQLite folder here instead of a PostgreSQL database.
+    // Each has a SQLite folder of its own here, with the same account, instead of a PostgreSQL
+    // database: a folder takes one server.
+    const hash = await hashPassword(ACCOUNT.password);
+    const folders = ['first', 'second'].map((name) => path.join(data.dir, name));
+    for (const folder of folders) {
+      const store = new SqliteAccountStore(folder);
+      await store.create(ACCOUNT.email, hash);
+      await store.close();
+    }
     const instances = [];
-    for (let i = 0; i < 2; i++) {
+    for (const folder of folders) {
       const child = spawn(process.execPath, [path.join(REPO, 'server', 'src', 'server.ts')], {
         env: {
           ...process.env,
@@ -139,7 +143,7 @@ describe('the README’s load balancer', { skip }, () => {
           ORVEL_HOST: '127.0.0.1',
           ORVEL_TRUST_PROXY: '127.0.0.1',
           ORVEL_PORT: '0',
-          ORVEL_DATA_DIR: data.dir,
+          ORVEL_DATA_DIR: folder,
           ORVEL_LOG_LEVEL: 'info',
           ORVEL_DATABASE_URL: '',
         },

@@ -19,7 +19,7 @@ const USER_CLI = path.join(
 );
 
 describe('new passwords', () => {
-  test('at least 8 characters, not white space alone, not one of the most common', () => {
+  test('at least 8 visible characters, nothing unprintable, not one of the most common', () => {
     const cases: [string, RegExp | null][] = [
       ['', /empty/],
       ['x', /shorter than 8 characters/],
@@ -38,15 +38,34 @@ describe('new passwords', () => {
       ['P@ssw0rd', /most common/],
       ['qwertyuiop', /most common/],
       ['x'.repeat(1025), /longer than 1024 characters/],
+      // A listed one as people would type it: trimmed as the app trims, in any case.
+      ['password ', /most common/],
+      ['\u3000Iloveyou\u00a0', /most common/],
+      // Case-folded, not just lower-cased: ß is ss, the Kelvin sign k.
+      ['PAßWORD1', /most common/],
+      ['\u212aissmyass', /most common/],
+      // Nothing to see, or what no keyboard types.
+      ['\u200b'.repeat(8), /fewer than 8 visible characters/],
+      ['abcd\u200c\u200d\u2060\ufeff', /fewer than 8 visible characters/],
+      ['a b c d e f g', /fewer than 8 visible characters/],
+      ['\0'.repeat(8), /control character/],
+      ['secret\u001b[2Jwords', /control character/],
+      ['tab\tbetween', /control character/],
+      // Hashed as U+FFFD each: any eight of them would match one another.
+      ['\ud800'.repeat(8), /lone surrogate/],
+      ['long words\udc00', /lone surrogate/],
       ['🔑🔑🔑🔑🔑🔑🔑🔑', null],
       ['correct horse', null],
       ['Тестовый пароль', null],
       ['x'.repeat(1024), null],
+      ['a b c d e f g h', null],
+      ['été à Paris', null],
     ];
     for (const [password, problem] of cases) {
       const said = newPasswordProblem(password);
-      if (problem === null) assert.equal(said, null, password);
-      else assert.match(said ?? '', problem, password.slice(0, 20));
+      const shown = JSON.stringify(password.slice(0, 20));
+      if (problem === null) assert.equal(said, null, shown);
+      else assert.match(said ?? '', problem, shown);
     }
   });
 

@@ -50,6 +50,19 @@ describe('password hashing', () => {
     assert.equal(await verifyPassword(tooLong, await hashPassword(tooLong)), false);
   });
 
+  test('an over-long password costs the full check a wrong one does, with the stored parameters', async (t) => {
+    const tooLong = 'a'.repeat(MAX_PASSWORD_LENGTH + 1);
+    const phc = await hashPassword('correct horse');
+    // Parameters Argon2 refuses to run: only a check that runs them fails on them.
+    const unrunnable = phc.replace(/m=\d+/, 'm=1');
+    const runs = t.mock.method(hashing, 'run');
+    for (const candidate of ['wrong horse', tooLong]) {
+      await assert.rejects(verifyPassword(candidate, unrunnable), { code: 'ERR_OUT_OF_RANGE' });
+      assert.equal(await verifyPassword(candidate, phc), false);
+    }
+    assert.equal(runs.mock.callCount(), 4, 'each check takes its place in the hashing line');
+  });
+
   test('a malformed stored hash matches nothing', async () => {
     for (const bad of [
       '',

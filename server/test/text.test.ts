@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { codePointCount, isBlank, overCodePoints, trimWhiteSpace } from '../src/text.ts';
+import { codePointCount, isBlank, overCodePoints, shown, trimWhiteSpace } from '../src/text.ts';
 import { importAppModule } from './appModule.ts';
 
 // The app's own trimming: a prompt is blank when it leaves nothing.
@@ -134,4 +134,14 @@ describe('code points', () => {
     for (const [text, max, over] of rows)
       assert.equal(overCodePoints(text, max), over, `${text.length} units, limit ${max}`);
   });
+});
+
+test('shown writes control characters and lone surrogates out, and leaves the rest', () => {
+  const rows: [string, string][] = [
+    ['a\u001b[31mb\u0007', 'a\\u{1b}[31mb\\u{7}'],
+    ['\0\t\n\u007f\u0085\u009b', '\\u{0}\\u{9}\\u{a}\\u{7f}\\u{85}\\u{9b}'],
+    ['\ud800x\udfff', '\\u{d800}x\\u{dfff}'],
+    ['🔑 é\u200b\u00a0Ж', '🔑 é\u200b\u00a0Ж'],
+  ];
+  for (const [text, written] of rows) assert.equal(shown(text), written, JSON.stringify(text));
 });

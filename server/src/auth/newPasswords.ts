@@ -3,11 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-import { codePointCount, isBlank } from '../text.ts';
+import { codePointCount, hasControl, isBlank, trimWhiteSpace, visibleCount } from '../text.ts';
 import { MAX_PASSWORD_LENGTH } from './passwords.ts';
 
 /** OWASP ASVS V6.2.1: at least 8 characters. */
 export const MIN_PASSWORD_LENGTH = 8;
+
+/** Case-folded: ß as ss, the Kelvin sign as k, so that no spelling of a listed one gets past. */
+const folded = (text: string) => text.toUpperCase().toLowerCase();
 
 let common: Set<string> | undefined;
 
@@ -21,12 +24,15 @@ function commonPasswords(): Set<string> {
     const file = createRequire(import.meta.url).resolve(
       '@zxcvbn-ts/language-common/src/passwords.json',
     );
-    common = new Set(JSON.parse(readFileSync(file, 'utf8')) as string[]);
+    common = new Set((JSON.parse(readFileSync(file, 'utf8')) as string[]).map(folded));
   }
   return common;
 }
 
-/** Why a password cannot be set, in one line, or null when it can. */
+/**
+ * Why a password cannot be set, in one line, or null when it can. The rules read the password
+ * as people see it; it is still stored and compared exactly as typed.
+ */
 export function newPasswordProblem(password: string): string | null {
   if (password === '') return 'The password is empty';
   // Counted as people count them: an emoji is one character.
@@ -34,10 +40,18 @@ export function newPasswordProblem(password: string): string | null {
   if (length < MIN_PASSWORD_LENGTH)
     return `The password is shorter than ${MIN_PASSWORD_LENGTH} characters`;
   if (isBlank(password)) return 'The password is white space only';
+  // Typed on no keyboard; a NUL or an escape code is a paste gone wrong, or worse.
+  if (hasControl(password)) return 'The password holds a control character';
+  // Hashed as U+FFFD each, so that any two of the same length would match.
+  if (!password.isWellFormed()) return 'The password holds a lone surrogate (broken text)';
+  // Zero-width spaces and the like would make up the length while showing nothing.
+  if (visibleCount(password) < MIN_PASSWORD_LENGTH)
+    return `The password has fewer than ${MIN_PASSWORD_LENGTH} visible characters`;
   // Longer ones never match at sign-in.
   if (password.length > MAX_PASSWORD_LENGTH)
     return `The password is longer than ${MAX_PASSWORD_LENGTH} characters`;
-  if (commonPasswords().has(password.toLowerCase()))
+  // A listed one with a space at its end, or in capitals, is guessed as soon.
+  if (commonPasswords().has(folded(trimWhiteSpace(password))))
     return 'The password is one of the most common ones, which are guessed first: choose another';
   return null;
 }

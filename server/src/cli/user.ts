@@ -17,6 +17,7 @@ import { copyAccounts } from '../store/copyAccounts.ts';
 import { openStore } from '../store/openStore.ts';
 import { describeSqliteError } from '../store/sqliteErrors.ts';
 import { DATABASE_FILE, SqliteAccountStore } from '../store/sqliteStore.ts';
+import { shown } from '../text.ts';
 import { PromptCancelledError, readNewPassword } from './prompt.ts';
 
 const USAGE = `Usage: ./orvel user <command>
@@ -89,7 +90,7 @@ export async function main(argv: string[]): Promise<number> {
         const { copied, kept } = await copyAccounts(from, store);
         console.log(
           `Copied ${copied} account(s) into PostgreSQL` +
-            (kept.length ? `; kept ${kept.length} already there: ${kept.join(', ')}` : ''),
+            (kept.length ? `; kept ${kept.length} already there: ${shown(kept.join(', '))}` : ''),
         );
         return 0;
       } finally {
@@ -108,18 +109,20 @@ export async function main(argv: string[]): Promise<number> {
         // Refused before the password is asked for.
         if (!(await store.find(key))) throw new UnknownAccountError(key);
         await changePassword(store, key, await readNewPassword(fromStdin));
-        console.log(`Changed the password of ${key}`);
+        console.log(`Changed the password of ${shown(key)}`);
         return 0;
       }
       case 'remove':
         await removeAccount(store, email!);
-        console.log(`Removed the account ${normalizeEmail(email!)}`);
+        console.log(`Removed the account ${shown(normalizeEmail(email!))}`);
         return 0;
       case 'list': {
         const accounts = await store.list();
         if (accounts.length === 0)
           console.log('No accounts yet. Create one with: ./orvel user add EMAIL');
-        for (const account of accounts) console.log(`${account.email}\t${account.createdAt}`);
+        // Written before the rule, or restored from a backup: escape codes stay on the page.
+        for (const account of accounts)
+          console.log(`${shown(account.email)}\t${shown(account.createdAt)}`);
         return 0;
       }
       default:

@@ -1,3 +1,5 @@
+import { shown } from '../text.ts';
+
 export interface Account {
   email: string;
   passwordHash: string;
@@ -41,14 +43,14 @@ export interface AccountStore {
 export class DuplicateAccountError extends Error {
   override name = 'DuplicateAccountError';
   constructor(email: string) {
-    super(`An account for ${email} already exists`);
+    super(`An account for ${shown(email)} already exists`);
   }
 }
 
 export class UnknownAccountError extends Error {
   override name = 'UnknownAccountError';
   constructor(email: string) {
-    super(`There is no account for ${email}`);
+    super(`There is no account for ${shown(email)}`);
   }
 }
 

@@ -1,12 +1,22 @@
-import { closeSync, existsSync, linkSync, openSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  linkSync,
+  openSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
 
 import { SETTINGS } from '../settings.ts';
+import { shown } from '../text.ts';
 import { StoreOpenError, type AccountStore } from './accountStore.ts';
 import { copyAccounts } from './copyAccounts.ts';
 import { withServerStopped } from './serverLock.ts';
-import { newerSchemaMessage } from './migrations.ts';
+import { loadMigrations, newerSchemaMessage } from './migrations.ts';
 import {
   createDatabaseFile,
   DATABASE_FILE,
@@ -70,6 +80,39 @@ async function writeAtomically(
   }
 }
 
+/**
+ * Refuses a target in the data folder, or that is the database, its -wal or -shm by another
+ * name: put there, the copy would take the place of a file the server has open, and the
+ * database would be lost.
+ */
+function refuseLiveTarget(dataDir: string, target: string): void {
+  const folder = realpathSync(dataDir);
+  let real: string;
+  try {
+    real = existsSync(target)
+      ? realpathSync(target)
+      : path.join(realpathSync(path.dirname(target)), path.basename(target));
+  } catch {
+    // A missing folder is said where the copy is written.
+    return;
+  }
+  const fromFolder = path.relative(folder, real);
+  const outside =
+    fromFolder === '..' || fromFolder.startsWith(`..${path.sep}`) || path.isAbsolute(fromFolder);
+  if (!outside) {
+    throw new StoreOpenError(
+      `${target} is in the data folder ${dataDir} (${SETTINGS.dataDir.name}), beside the database the server uses: write the backup elsewhere`,
+    );
+  }
+  const file = statSync(target, { throwIfNoEntry: false });
+  for (const suffix of ['', '-wal', '-shm']) {
+    const live = path.join(dataDir, DATABASE_FILE + suffix);
+    const used = statSync(live, { throwIfNoEntry: false });
+    if (file && used && file.dev === used.dev && file.ino === used.ino)
+      throw new StoreOpenError(`${target} is ${live} by another name: write the backup elsewhere`);
+  }
+}
+
 /** A consistent copy of the SQLite database through SQLite's online backup, while it is in use. */
 export async function backupSqlite(
   dataDir: string,
@@ -79,6 +122,7 @@ export async function backupSqlite(
   const live = path.join(dataDir, DATABASE_FILE);
   if (!existsSync(live))
     throw new StoreOpenError(`there is no database at ${live} (${SETTINGS.dataDir.name})`);
+  refuseLiveTarget(dataDir, target);
   const source = openSqliteFile(live);
   try {
     await writeAtomically(
@@ -115,6 +159,55 @@ export async function backupAccounts(
   return copied;
 }
 
+interface SchemaObject {
+  type: string;
+  name: string;
+  tbl_name: string;
+  sql: string | null;
+}
+
+/** Every table, index, view and trigger of a database, by type and name. */
+function schemaObjects(db: DatabaseSync): Map<string, SchemaObject> {
+  const rows = db
+    .prepare('SELECT type, name, tbl_name, sql FROM sqlite_schema')
+    .all() as unknown as SchemaObject[];
+  return new Map(rows.map((row) => [`${row.type} ${row.name}`, row]));
+}
+
+/** As a message names it: a crafted name may hold escape codes. */
+const named = ({ type, name }: SchemaObject) => `${type} "${shown(name)}"`;
+
+/** The schema the migrations up to `version` give an empty database: what a backup there has. */
+function schemaOfVersion(version: number): Map<string, SchemaObject> {
+  const db = new DatabaseSync(':memory:');
+  try {
+    for (const migration of loadMigrations('sqlite').slice(0, version)) db.exec(migration.sql);
+    return schemaObjects(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Why a backup's schema is not exactly the one its version has, or null. Anything more would
+ * go live with the restore: a trigger runs on the server's own writes (one on the guard's
+ * failures could add an account), a view or a changed table could answer for the accounts.
+ */
+function schemaProblem(db: DatabaseSync, version: number): string | null {
+  const found = schemaObjects(db);
+  const expected = schemaOfVersion(version);
+  const at = `schema version ${version}`;
+  for (const [key, object] of found) {
+    const wanted = expected.get(key);
+    if (!wanted) return `holds the ${named(object)}, which no backup of ${at} has`;
+    if (object.sql !== wanted.sql || object.tbl_name !== wanted.tbl_name)
+      return `has the ${named(object)} otherwise than ${at} makes it`;
+  }
+  for (const [key, object] of expected)
+    if (!found.has(key)) return `lacks the ${named(object)} of ${at}`;
+  return null;
+}
+
 /** A backup file, read-only, checked before anything is touched. */
 function openBackup(file: string): DatabaseSync {
   if (!existsSync(file)) throw new StoreOpenError(`there is no file ${file}`);
@@ -133,6 +226,10 @@ function openBackup(file: string): DatabaseSync {
     if (version > SQLITE_SCHEMA_VERSION) {
       throw new StoreOpenError(newerSchemaMessage(file, version, SQLITE_SCHEMA_VERSION));
     }
+    // Every database of this server is at version 1 at least.
+    if (version < 1) throw new StoreOpenError(`${file} is not a backup of Orvel's accounts`);
+    const problem = schemaProblem(db, version);
+    if (problem) throw new StoreOpenError(`${file} ${problem}: not restored`);
     return db;
   } catch (error) {
     db?.close();

@@ -1,41 +1,78 @@
 // Whether a server runs on a data folder, told by SQLite's own file locks on a small file
-// beside the database: each running server holds a shared lock, a restore needs an exclusive
-// one. The locks go with the process, so a crash leaves nothing stale behind.
-import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+// beside the database: a running server holds its write lock (one holder at a time, readers
+// still let in), a restore takes it exclusively (no readers either). The locks go with the
+// process, so a crash leaves nothing stale behind.
+import { closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import { SETTINGS } from '../settings.ts';
 import { StoreOpenError } from './accountStore.ts';
+import { describeSqliteError } from './sqliteErrors.ts';
+import { DATABASE_FILE, makeFolder } from './sqliteStore.ts';
 
 const LOCK_FILE = 'orvel.lock';
 
 function openLock(dataDir: string): DatabaseSync {
   const file = path.join(dataDir, LOCK_FILE);
-  if (!existsSync(dataDir)) mkdirSync(dataDir, { mode: 0o700 });
-  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
-  const db = new DatabaseSync(file);
-  // Rollback-journal mode: there a reader's shared lock keeps an exclusive writer out.
-  db.exec('PRAGMA busy_timeout = 0');
-  db.exec('CREATE TABLE IF NOT EXISTS held (x INTEGER)');
-  return db;
+  try {
+    makeFolder(dataDir);
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+    const db = new DatabaseSync(file);
+    // Rollback-journal mode, the default: there the three kinds of lock are told apart.
+    db.exec('PRAGMA busy_timeout = 0');
+    return db;
+  } catch (error) {
+    // Such as a read-only or missing folder: the line the database would give.
+    const line = describeSqliteError(error, path.join(dataDir, DATABASE_FILE), dataDir);
+    if (line) throw new StoreOpenError(line, { cause: error });
+    throw error;
+  }
 }
 
 const isBusy = (error: unknown) => ((error as { errcode?: number }).errcode ?? 0) % 256 === 5;
 
-/** Marks the folder as served until the returned function is called. */
+/** Whether the file can be read now: not while a restore holds it. */
+function readable(db: DatabaseSync): boolean {
+  try {
+    db.exec('BEGIN');
+    db.prepare('SELECT count(*) FROM sqlite_schema').get();
+    return true;
+  } catch (error) {
+    if (isBusy(error)) return false;
+    throw error;
+  } finally {
+    if (db.isTransaction) db.exec('ROLLBACK');
+  }
+}
+
+/**
+ * Marks the folder as served until the returned function is called; refuses while another
+ * server or a restore has it. Two servers on one folder would each keep a guard of their
+ * own, and a restore under either would go unseen by the other.
+ */
 export function holdServerLock(dataDir: string): () => void {
   const db = openLock(dataDir);
   try {
-    db.exec('BEGIN');
-    db.prepare('SELECT count(*) FROM held').get();
+    db.exec('BEGIN IMMEDIATE');
   } catch (error) {
-    db.close();
-    if (isBusy(error))
-      throw new StoreOpenError(`a restore into ${dataDir} is under way (${SETTINGS.dataDir.name})`);
-    throw error;
+    try {
+      if (!isBusy(error)) {
+        const line = describeSqliteError(error, path.join(dataDir, DATABASE_FILE), dataDir);
+        throw line ? new StoreOpenError(line, { cause: error }) : error;
+      }
+      throw new StoreOpenError(
+        readable(db)
+          ? `a server is running on ${dataDir} already (${SETTINGS.dataDir.name}): stop it first, or give this one a folder of its own`
+          : `a restore into ${dataDir} is under way (${SETTINGS.dataDir.name})`,
+      );
+    } finally {
+      db.close();
+    }
   }
-  return () => db.close();
+  return () => {
+    if (db.isOpen) db.close();
+  };
 }
 
 /** Runs work while no server can run on the folder; refuses while one does. */

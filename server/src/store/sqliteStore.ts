@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -28,11 +28,27 @@ const MIGRATIONS = loadMigrations('sqlite');
 export function createDatabaseFile(file: string): void {
   const dir = path.dirname(file);
   // The folder is made when missing, not its parents: a mistyped path is an error, not a new database.
-  if (!existsSync(dir)) mkdirSync(dir, { mode: 0o700 });
+  makeFolder(dir);
   if (existsSync(file)) return;
-  closeSync(openSync(file, 'wx', 0o600));
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    // Made meanwhile by another process opening the new folder.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return;
+    throw error;
+  }
   // A folder made beforehand (mkdir, under umask 022) would let anyone list it.
   chmodSync(dir, 0o700);
+}
+
+/** Makes a folder readable by its owner alone, unless it is there or made meanwhile elsewhere. */
+export function makeFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !statSync(dir).isDirectory())
+      throw error;
+  }
 }
 
 /**
