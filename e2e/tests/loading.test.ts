@@ -107,36 +107,64 @@ function recordFrames() {
 }
 
 describe('from the login screen to the home screen', () => {
-  for (const scheme of ['light', 'dark'] as const) {
-    test(`in ${scheme} mode no frame shows neither screen`, async (t) => {
-      const context = await browser.newContext({ viewport: PHONE, colorScheme: scheme });
-      t.after(() => context.close());
-      const page = await context.newPage();
-      await page.addInitScript(recordFrames);
-      await page.goto(stack.url);
-      await fillSignIn(page);
-      await page.getByTestId('home-sign-out').waitFor();
-      // A few frames more: the home screen stays.
-      await page.evaluate(
-        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-      );
-      const frames = await page.evaluate(
-        () => (globalThis as unknown as { frames: Frame[] }).frames,
-      );
-      const lastLogin = frames.findLastIndex((frame) => frame.login);
-      const firstHome = frames.findIndex((frame) => frame.home);
-      assert.ok(lastLogin >= 0 && firstHome >= 0, 'both screens were drawn');
-      const empty = frames.filter(
-        (frame, i) => i > frames.findIndex((f) => f.login) && !frame.login && !frame.home,
-      );
-      assert.deepEqual(
-        empty.map((frame) => Math.round(frame.time - frames[lastLogin]!.time)),
-        [],
-        "frames (ms after the login screen's last) that show neither screen",
-      );
-      assert.ok(firstHome <= lastLogin + 1, 'the home screen is drawn where the login screen goes');
-    });
-  }
+  // Whether the signed-in screens' script has arrived by the time of the sign-in.
+  const arrivals = [
+    { when: 'fetched ahead', late: false },
+    { when: 'arriving after the sign-in', late: true },
+  ];
+  for (const scheme of ['light', 'dark'] as const)
+    for (const { when, late } of arrivals) {
+      test(`in ${scheme} mode, its script ${when}, no frame shows neither screen`, async (t) => {
+        const context = await browser.newContext({ viewport: PHONE, colorScheme: scheme });
+        t.after(() => context.close());
+        const page = await context.newPage();
+        await page.addInitScript(recordFrames);
+        let release!: () => void;
+        const signedIn = new Promise<void>((resolve) => (release = resolve));
+        let arrived!: () => void;
+        const fetched = new Promise<void>((resolve) => (arrived = resolve));
+        await page.route(HOME_SCRIPT, async (route) => {
+          if (late) await signedIn;
+          await route.continue();
+          arrived();
+        });
+        await page.goto(stack.url);
+        if (!late) {
+          await Promise.race([fetched, deadline(20_000, 'the page fetched no script ahead')]);
+          // Received whole, not only let through.
+          await page.waitForFunction(() =>
+            performance
+              .getEntriesByType('resource')
+              .some((entry) => entry.name.includes('/BodyScreen-')),
+          );
+        }
+        await fillSignIn(page);
+        release();
+        await page.getByTestId('home-sign-out').waitFor();
+        // A few frames more: the home screen stays.
+        await page.evaluate(
+          () =>
+            new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        const frames = await page.evaluate(
+          () => (globalThis as unknown as { frames: Frame[] }).frames,
+        );
+        const firstLogin = frames.findIndex((frame) => frame.login);
+        const lastLogin = frames.findLastIndex((frame) => frame.login);
+        const firstHome = frames.findIndex((frame) => frame.home);
+        assert.ok(firstLogin >= 0 && firstHome >= 0, 'both screens were drawn');
+        const empty = frames.filter((frame, i) => i > firstLogin && !frame.login && !frame.home);
+        assert.deepEqual(
+          empty.map((frame) => Math.round(frame.time - frames[lastLogin]!.time)),
+          [],
+          "frames (ms after the login screen's last) that show neither screen",
+        );
+        assert.ok(
+          firstHome <= lastLogin + 1,
+          'the home screen is drawn where the login screen goes',
+        );
+      });
+    }
 });
 
 describe('a failed fetch of the signed-in screens', () => {
