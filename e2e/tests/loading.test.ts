@@ -68,6 +68,7 @@ test('the login screen works without the signed-in screens, which come after it'
 });
 
 const HOME_SCRIPT = '**/_expo/static/js/web/BodyScreen-*.js';
+const SCHEMES = ['light', 'dark'] as const;
 
 async function fillSignIn(page: Page) {
   await page.getByLabel('Email', { exact: true }).fill(ACCOUNT.email);
@@ -112,7 +113,7 @@ describe('from the login screen to the home screen', () => {
     { when: 'fetched ahead', late: false },
     { when: 'arriving after the sign-in', late: true },
   ];
-  for (const scheme of ['light', 'dark'] as const)
+  for (const scheme of SCHEMES)
     for (const { when, late } of arrivals) {
       test(`in ${scheme} mode, its script ${when}, no frame shows neither screen`, async (t) => {
         const context = await browser.newContext({ viewport: PHONE, colorScheme: scheme });
@@ -178,45 +179,50 @@ describe('a failed fetch of the signed-in screens', () => {
       downAtSignIn: true,
     },
   ];
-  for (const { name, downAtSignIn } of cases) {
-    test(name, async (t) => {
-      // No worker: it would answer from its own copy, and on a first visit there is none.
-      const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
-      t.after(() => context.close());
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      // The network has dropped, for the script alone, until the test brings it back.
-      let down = true;
-      const fetches = { failed: 0, passed: 0 };
-      let failed!: () => void;
-      const failedOnce = new Promise<void>((resolve) => (failed = resolve));
-      await page.route(HOME_SCRIPT, async (route) => {
-        if (!down) {
-          fetches.passed += 1;
-          return route.continue();
+  for (const scheme of SCHEMES)
+    for (const { name, downAtSignIn } of cases) {
+      test(`in ${scheme} mode, ${name}`, async (t) => {
+        // No worker: it would answer from its own copy, and on a first visit there is none.
+        const context = await browser.newContext({
+          viewport: PHONE,
+          colorScheme: scheme,
+          serviceWorkers: 'block',
+        });
+        t.after(() => context.close());
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        // The network has dropped, for the script alone, until the test brings it back.
+        let down = true;
+        const fetches = { failed: 0, passed: 0 };
+        let failed!: () => void;
+        const failedOnce = new Promise<void>((resolve) => (failed = resolve));
+        await page.route(HOME_SCRIPT, async (route) => {
+          if (!down) {
+            fetches.passed += 1;
+            return route.continue();
+          }
+          fetches.failed += 1;
+          await route.abort('internetdisconnected');
+          failed();
+        });
+        await page.goto(stack.url);
+        if (downAtSignIn) {
+          await fillSignIn(page);
+          await page.getByText(/^Ошибка входа: AsyncRequireError: /).waitFor();
+          down = false;
+          await page.getByRole('button', { name: 'Войти' }).click();
+        } else {
+          await Promise.race([failedOnce, deadline(20_000, 'the page fetched no script ahead')]);
+          down = false;
+          await fillSignIn(page);
         }
-        fetches.failed += 1;
-        await route.abort('internetdisconnected');
-        failed();
+        await page.getByText('Практики для тела').waitFor();
+        await page.getByRole('tab', { name: 'Разум' }).click();
+        await page.getByPlaceholder('Введите текст...').waitFor();
+        assert.ok(fetches.failed > 0);
+        assert.equal(fetches.passed, 1);
+        assert.deepEqual(errors, []);
       });
-      await page.goto(stack.url);
-      if (downAtSignIn) {
-        await fillSignIn(page);
-        await page.getByText(/^Ошибка входа: AsyncRequireError: /).waitFor();
-        down = false;
-        await page.getByRole('button', { name: 'Войти' }).click();
-      } else {
-        await Promise.race([failedOnce, deadline(20_000, 'the page fetched no script ahead')]);
-        down = false;
-        await fillSignIn(page);
-      }
-      await page.getByText('Практики для тела').waitFor();
-      await page.getByRole('tab', { name: 'Разум' }).click();
-      await page.getByPlaceholder('Введите текст...').waitFor();
-      assert.ok(fetches.failed > 0);
-      assert.equal(fetches.passed, 1);
-      assert.deepEqual(errors, []);
-    });
-  }
+    }
 });
