@@ -11,6 +11,10 @@ export const SERVICE_WORKER = 'sw.js';
 // their revision.
 const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/i;
 
+// The libraries' images are for parts of theirs that no screen shows (the stack header's back
+// arrow, the search bar's icons): the screens draw their icons from the glyph font.
+const UNSHOWN = ['assets/_node_modules/**/*.{png,jpg,jpeg,gif,webp}'];
+
 /** What the worker may answer: the app's own pages alone, never the server's API. */
 function isAppNavigation({ request, url }) {
   return request.mode === 'navigate' && !url.pathname.startsWith('/api/');
@@ -25,7 +29,7 @@ export async function writeServiceWorker(outDir) {
     globDirectory: outDir,
     // The files the app is made of; the .br and .gz beside them are other forms of the same.
     globPatterns: ['**/*.{html,js,css,ttf,svg,png,webmanifest}'],
-    globIgnores: [SERVICE_WORKER],
+    globIgnores: [SERVICE_WORKER, ...UNSHOWN],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     swDest: path.join(outDir, SERVICE_WORKER),
     dontCacheBustURLsMatching: HASHED,

@@ -1,9 +1,11 @@
 // The login screen needs none of the signed-in screens' code: that comes in a script of its
-// own, which the home screen waits for when it has not arrived by the time of the sign-in.
+// own, which the home screen waits for when it has not arrived by the time of the sign-in,
+// takes over from the login screen without an empty frame, and is fetched again after a
+// failed fetch.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Route } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 
 import { ACCOUNT, launchBrowser, PHONE, Stack } from '../src/harness.ts';
 
@@ -63,4 +65,164 @@ test('the login screen works without the signed-in screens, which come after it'
   } finally {
     await context.close();
   }
+});
+
+const HOME_SCRIPT = '**/_expo/static/js/web/BodyScreen-*.js';
+const SCHEMES = ['light', 'dark'] as const;
+
+async function fillSignIn(page: Page) {
+  await page.getByLabel('Email', { exact: true }).fill(ACCOUNT.email);
+  await page.getByLabel('Пароль', { exact: true }).fill(ACCOUNT.password);
+  await page.getByRole('button', { name: 'Войти' }).click();
+}
+
+/** Rejects after ms: a deadline for a wait that has no timeout of its own. */
+function deadline(ms: number, what: string): Promise<never> {
+  return new Promise((_, reject) => {
+    setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms).unref();
+  });
+}
+
+type Frame = { time: number; login: boolean; home: boolean };
+
+/**
+ * Records, at the start of every frame the page draws, whether the login screen and the home
+ * screen are shown; what the frame paints is what the page holds then.
+ */
+function recordFrames() {
+  const frames: Frame[] = [];
+  (globalThis as unknown as { frames: Frame[] }).frames = frames;
+  const shown = (selector: string) =>
+    document
+      .querySelector(selector)
+      ?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) ?? false;
+  const sample = (time: number) => {
+    frames.push({
+      time,
+      login: shown('[data-testid="login-screen"]'),
+      home: shown('[data-testid="home-sign-out"]'),
+    });
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+}
+
+describe('from the login screen to the home screen', () => {
+  // Whether the signed-in screens' script has arrived by the time of the sign-in.
+  const arrivals = [
+    { when: 'fetched ahead', late: false },
+    { when: 'arriving after the sign-in', late: true },
+  ];
+  for (const scheme of SCHEMES)
+    for (const { when, late } of arrivals) {
+      test(`in ${scheme} mode, its script ${when}, no frame shows neither screen`, async (t) => {
+        const context = await browser.newContext({ viewport: PHONE, colorScheme: scheme });
+        t.after(() => context.close());
+        const page = await context.newPage();
+        await page.addInitScript(recordFrames);
+        let release!: () => void;
+        const signedIn = new Promise<void>((resolve) => (release = resolve));
+        let arrived!: () => void;
+        const fetched = new Promise<void>((resolve) => (arrived = resolve));
+        await page.route(HOME_SCRIPT, async (route) => {
+          if (late) await signedIn;
+          await route.continue();
+          arrived();
+        });
+        await page.goto(stack.url);
+        if (!late) {
+          await Promise.race([fetched, deadline(20_000, 'the page fetched no script ahead')]);
+          // Received whole, not only let through.
+          await page.waitForFunction(() =>
+            performance
+              .getEntriesByType('resource')
+              .some((entry) => entry.name.includes('/BodyScreen-')),
+          );
+        }
+        await fillSignIn(page);
+        release();
+        await page.getByTestId('home-sign-out').waitFor();
+        // A few frames more: the home screen stays.
+        await page.evaluate(
+          () =>
+            new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        const frames = await page.evaluate(
+          () => (globalThis as unknown as { frames: Frame[] }).frames,
+        );
+        const firstLogin = frames.findIndex((frame) => frame.login);
+        const lastLogin = frames.findLastIndex((frame) => frame.login);
+        const firstHome = frames.findIndex((frame) => frame.home);
+        assert.ok(firstLogin >= 0 && firstHome >= 0, 'both screens were drawn');
+        const empty = frames.filter((frame, i) => i > firstLogin && !frame.login && !frame.home);
+        assert.deepEqual(
+          empty.map((frame) => Math.round(frame.time - frames[lastLogin]!.time)),
+          [],
+          "frames (ms after the login screen's last) that show neither screen",
+        );
+        assert.ok(
+          firstHome <= lastLogin + 1,
+          'the home screen is drawn where the login screen goes',
+        );
+      });
+    }
+});
+
+describe('a failed fetch of the signed-in screens', () => {
+  const cases = [
+    {
+      name: 'while the page fetches it ahead: the sign-in fetches it again',
+      downAtSignIn: false,
+    },
+    {
+      name: 'at a sign-in, which fails: the next sign-in fetches it again',
+      downAtSignIn: true,
+    },
+  ];
+  for (const scheme of SCHEMES)
+    for (const { name, downAtSignIn } of cases) {
+      test(`in ${scheme} mode, ${name}`, async (t) => {
+        // No worker: it would answer from its own copy, and on a first visit there is none.
+        const context = await browser.newContext({
+          viewport: PHONE,
+          colorScheme: scheme,
+          serviceWorkers: 'block',
+        });
+        t.after(() => context.close());
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        // The network has dropped, for the script alone, until the test brings it back.
+        let down = true;
+        const fetches = { failed: 0, passed: 0 };
+        let failed!: () => void;
+        const failedOnce = new Promise<void>((resolve) => (failed = resolve));
+        await page.route(HOME_SCRIPT, async (route) => {
+          if (!down) {
+            fetches.passed += 1;
+            return route.continue();
+          }
+          fetches.failed += 1;
+          await route.abort('internetdisconnected');
+          failed();
+        });
+        await page.goto(stack.url);
+        if (downAtSignIn) {
+          await fillSignIn(page);
+          await page.getByText(/^Ошибка входа: AsyncRequireError: /).waitFor();
+          down = false;
+          await page.getByRole('button', { name: 'Войти' }).click();
+        } else {
+          await Promise.race([failedOnce, deadline(20_000, 'the page fetched no script ahead')]);
+          down = false;
+          await fillSignIn(page);
+        }
+        await page.getByText('Практики для тела').waitFor();
+        await page.getByRole('tab', { name: 'Разум' }).click();
+        await page.getByPlaceholder('Введите текст...').waitFor();
+        assert.ok(fetches.failed > 0);
+        assert.equal(fetches.passed, 1);
+        assert.deepEqual(errors, []);
+      });
+    }
 });

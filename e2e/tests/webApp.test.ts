@@ -2,7 +2,7 @@
 // its service worker, which never answers for the API, and read by assistive technology
 // through landmarks and a live region.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -75,6 +75,15 @@ function cachedUrls(page: Page): Promise<string[]> {
       for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
     return urls;
   });
+}
+
+/** The paths of the build's scripts, sorted. */
+function buildScripts(): string[] {
+  const dir = path.join(stack.webDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => `/_expo/static/js/web/${name}`)
+    .sort();
 }
 
 /** Width and height of a PNG, from its header. */
@@ -233,6 +242,80 @@ describe('the service worker', () => {
     );
     assert.equal(call, 'failed');
     await assert.rejects(page.goto(`${stack.url}/api/auth/login`));
+  });
+
+  for (const scheme of SCHEMES) {
+    test(`in ${scheme} mode, with the browser's HTTP cache cleared, the worker alone starts the app offline and brings the home screen`, async (t) => {
+      const { context, page } = await openContext(t, scheme);
+      await firstVisit(page);
+      // What the browser kept of its own is gone: every file must come from the worker.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+      await context.setOffline(true);
+      await stack.stopServer();
+      t.after(() => stack.startServer());
+      // Each script that reaches the page, where it came from and how.
+      const scripts: string[] = [];
+      page.on('response', (response) => {
+        const { pathname } = new URL(response.url());
+        if (pathname.endsWith('.js'))
+          scripts.push(
+            `${pathname} ${response.status()} ${response.fromServiceWorker() ? 'worker' : 'network'}`,
+          );
+      });
+      // The sign-in check alone is answered, here, as the server would.
+      await page.route('**/api/auth/login', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }),
+      );
+      await page.reload();
+      await page.getByText('Войдите, чтобы продолжить').waitFor();
+      await signIn(page);
+      await page.getByRole('tab', { name: 'Разум' }).click();
+      await page.getByPlaceholder('Введите текст...').waitFor();
+      assert.deepEqual(
+        scripts.sort(),
+        buildScripts().map((pathname) => `${pathname} 200 worker`),
+      );
+    });
+  }
+
+  test('the worker holds every file the screens fetch, and nothing that none of them shows', async (t) => {
+    const { page } = await openContext(t);
+    const fetched = new Set<string>();
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.origin === stack.url && !url.pathname.startsWith('/api/'))
+        fetched.add(url.pathname === '/' ? '/index.html' : url.pathname);
+    });
+    await firstVisit(page);
+    await signIn(page);
+    await page.getByRole('tab', { name: 'Разум' }).click();
+    await page.getByPlaceholder('Введите текст...').waitFor();
+    await page.getByRole('tab', { name: 'Тело' }).click();
+    await page.getByText('Практики для тела').waitFor();
+    await page.waitForLoadState('networkidle');
+    // What the browser itself asks for, the app's icons and manifest, as the page names them.
+    const named = await page.evaluate(async () => {
+      const hrefs = Array.from(
+        document.querySelectorAll<HTMLLinkElement>('link[href]'),
+        (link) => new URL(link.href).pathname,
+      );
+      const manifest = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      const { icons } = (await (await fetch(manifest)).json()) as { icons: { src: string }[] };
+      return [...hrefs, ...icons.map((icon) => new URL(icon.src, manifest).pathname)];
+    });
+    const cached = new Set((await cachedUrls(page)).map((url) => decodeURI(new URL(url).pathname)));
+    const used = new Set([...fetched].map((pathname) => decodeURI(pathname)));
+    assert.deepEqual(
+      [...used].filter((pathname) => !cached.has(pathname)),
+      [],
+      'fetched by the screens, not in the worker',
+    );
+    assert.deepEqual(
+      [...cached].filter((pathname) => !used.has(pathname) && !named.includes(pathname)),
+      [],
+      'in the worker, used by nothing',
+    );
   });
 
   test('a new build is the one the next load shows', async (t) => {
