@@ -23,6 +23,6 @@ export const MESSAGES = {
   unknownHost: 'Сервер не обслуживает это имя',
   encodedBody: 'Тело запроса должно быть без сжатия (Content-Encoding)',
   internal: 'Внутренняя ошибка сервера',
-  noWebBuild: 'Веб-сборка приложения не найдена: выполните npm run build:web',
+  noWebBuild: 'Веб-сборка приложения не найдена: выполните ./orvel build:web',
   notReady: 'База данных недоступна',
 } as const;
