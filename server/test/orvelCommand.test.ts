@@ -100,7 +100,8 @@ describe('./orvel tells how it is used', () => {
     };
     for (let i = 0; i + 1 < lines.length; i++) {
       const [line, next] = [lines[i]!, lines[i + 1]!];
-      if (!line.trim() || !next.trim() || /^ */.exec(next)![0].length !== textColumn(line)) continue;
+      if (!line.trim() || !next.trim() || /^ */.exec(next)![0].length !== textColumn(line))
+        continue;
       // The next line goes on with the same text: its first word would not have fitted.
       const word = next.trim().split(' ')[0]!;
       assert.ok(line.length + 1 + word.length > width, `cut short before "${word}": ${line}`);
