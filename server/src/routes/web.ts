@@ -23,6 +23,8 @@ export function missingWebBuild(webDir: string): string | null {
 
 /** The web build at /, or, without one, a reply that says how to make it. */
 export async function webRoute(app: FastifyInstance, { webDir }: { webDir: string | null }) {
+  // Every route of this plugin, @fastify/static's own among them.
+  app.addHook('onRoute', (route) => void (route.config = { ...route.config, webFile: true }));
   if (!webDir || missingWebBuild(webDir) !== null) {
     app.get('/', { schema: HIDDEN }, async (_request, reply) =>
       reply.code(503).send({ message: MESSAGES.noWebBuild }),
