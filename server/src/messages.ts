@@ -11,6 +11,7 @@ export const MESSAGES = {
   bodyTooLarge: 'Запрос слишком большой',
   unsupportedType: 'Ожидается JSON (Content-Type: application/json)',
   notFound: 'Не найдено',
+  methodNotAllowed: 'Этот метод здесь не поддерживается',
   tooMany: 'Слишком много попыток, повторите позже',
   signInBusy: 'Сервер занят проверкой входов, повторите позже',
   responderDown: 'Сервис ответов недоступен',
