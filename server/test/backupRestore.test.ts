@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, describe, test, type TestContext } from 'node:test';
@@ -11,7 +11,7 @@ import { PostgresAccountStore } from '../src/store/postgresStore.ts';
 import { holdServerLock } from '../src/store/serverLock.ts';
 import { SQLITE_SCHEMA_VERSION } from '../src/store/sqliteStore.ts';
 import { runCommand } from './commands.ts';
-import { REPO_ROOT, tempDir } from './helpers.ts';
+import { tempDir } from './helpers.ts';
 import { startPostgres } from './postgres.ts';
 
 /** A data folder with the accounts and backup commands on it; backups go to a folder beside. */
@@ -229,21 +229,4 @@ describe('with PostgreSQL', { skip: typeof server === 'string' ? server : false 
     });
     assert.deepEqual(result, { code: 0, out: 'Copied 1 account(s) into PostgreSQL\n' });
   });
-});
-
-test("the README's restore line names a file that its backup lines write", () => {
-  const readme = readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8');
-  const block = /```sh\n((?:(?!```)[^])*\.\/orvel restore [^]*?)```/.exec(readme)?.[1];
-  assert.ok(block, 'README.md shows a restore');
-  const fileOf = (line: string) =>
-    line
-      .replace(/\s+#.*$/, '')
-      .trim()
-      .split(/\s+/)
-      .at(-1);
-  const lines = block.split('\n');
-  const written = lines.filter((line) => line.startsWith('./orvel backup ')).map(fileOf);
-  const restored = lines.filter((line) => line.startsWith('./orvel restore ')).map(fileOf);
-  assert.ok(written.length > 0 && restored.length > 0, block);
-  for (const file of restored) assert.ok(written.includes(file), `${file} is not among ${written}`);
 });

@@ -109,6 +109,20 @@ describe('./orvel tells how it is used', () => {
   });
 });
 
+test("the README's restore line names a file that its backup lines write", () => {
+  const readme = readFileSync(path.join(REPO, 'README.md'), 'utf8');
+  const block = /```sh\n((?:(?!```)[^])*\.\/orvel restore [^]*?)```/.exec(readme)?.[1];
+  assert.ok(block, 'README.md shows a restore');
+  // The last argument, a $(…) in it kept whole; the comment left out.
+  const fileOf = (line: string) =>
+    /(\S*\$\([^)]*\)\S*|\S+)$/.exec(line.replace(/\s+#.*$/, '').trim())?.[1];
+  const lines = block.split('\n');
+  const written = lines.filter((line) => line.startsWith('./orvel backup ')).map(fileOf);
+  const restored = lines.filter((line) => line.startsWith('./orvel restore ')).map(fileOf);
+  assert.ok(written.length > 0 && restored.length > 0, block);
+  for (const file of restored) assert.ok(written.includes(file), `${file} is not among ${written}`);
+});
+
 test('the repository names the Node.js and npm it is made with, for version managers', () => {
   const pkg = JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as {
     engines: { node: string };
