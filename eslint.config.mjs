@@ -11,6 +11,7 @@ export default tseslint.config(
       'app/dist/**',
       'app/dist-android/**',
       'app/dist-e2e/**',
+      'app/.*.building*/**',
       'app/.expo/**',
       'app/.stryker/**',
       'data/**',

@@ -4,11 +4,21 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 const WORKSPACES = ['app', 'server'];
+const USAGE = `Usage: ./orvel mutate [WORKSPACE [STRYKER-ARGS]]
+
+The mutation tests (StrykerJS) of WORKSPACE (${WORKSPACES.join(' or ')}), or of both in turn.
+STRYKER-ARGS go to Stryker's run and need a WORKSPACE, e.g.
+  ./orvel mutate server --mutate 'server/src/cli/**'
+Slow, so not part of ./orvel test.`;
 const [first, ...rest] = process.argv.slice(2);
+if (first === '--help' || first === '-h') {
+  console.log(USAGE);
+  process.exit(0);
+}
 const chosen = WORKSPACES.includes(first ?? '') ? [first] : WORKSPACES;
 const args = WORKSPACES.includes(first ?? '') ? rest : process.argv.slice(2);
 if (chosen.length > 1 && args.length > 0) {
-  console.error('Name the workspace for Stryker arguments: ./orvel mutate app|server ARGS');
+  console.error(`Name the workspace for Stryker arguments.\n\n${USAGE}`);
   process.exit(2);
 }
 

@@ -4,6 +4,17 @@ import { ConfigError, loadConfig } from '@orvel/server/config';
 import { main as serverCommand } from '@orvel/server/server';
 import { apiBaseUrlFor, ensureWebBuild } from './webBuild.mjs';
 
+if (process.argv.length > 2) {
+  const help = ['--help', '-h'].includes(process.argv[2]) && process.argv.length === 3;
+  (help ? console.log : console.error)(
+    'Usage: ./orvel start\n\n' +
+      'Builds the web app when it is missing, out of date or made for another address, then\n' +
+      'starts the server with it at /. Its settings are the environment variables that\n' +
+      './orvel server --help lists.',
+  );
+  process.exit(help ? 0 : 2);
+}
+
 try {
   // The server's own settings: a bad one stops here, before the build.
   const config = loadConfig();

@@ -40,20 +40,31 @@ const RUNS = [
   },
 ];
 
-/** @type {{ values: { workspace?: string[] }, positionals: string[] }} */
+const USAGE = `Usage: ./orvel test [-w WORKSPACE]... [-- ARGS]
+
+Every suite of the repository, or those of each WORKSPACE (${RUNS.map((r) => r.workspace).join(', ')}),
+then one table of their passed, failed and skipped counts. ARGS go to the workspace's test
+script.`;
+
+/** @type {{ values: { workspace?: string[], help?: boolean }, positionals: string[] }} */
 let args;
 try {
   args = parseArgs({
     allowPositionals: true,
-    options: { workspace: { type: 'string', short: 'w', multiple: true } },
+    options: {
+      workspace: { type: 'string', short: 'w', multiple: true },
+      help: { type: 'boolean', short: 'h' },
+    },
   });
 } catch (error) {
-  console.error(
-    `${/** @type {Error} */ (error).message}\nUsage: ./orvel test [-w WORKSPACE] [-- ARGS]`,
-  );
+  console.error(`${/** @type {Error} */ (error).message}\n\n${USAGE}`);
   process.exit(2);
 }
 const { values, positionals } = args;
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 const unknown = (values.workspace ?? []).filter((w) => !RUNS.some((r) => r.workspace === w));
 if (unknown.length > 0) {
   console.error(`No workspace ${unknown.join(', ')}: ${RUNS.map((r) => r.workspace).join(', ')}`);

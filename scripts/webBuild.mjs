@@ -1,7 +1,15 @@
 // Exports the app's web build, and tells whether an existing one is still current.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import path from 'node:path';
@@ -72,12 +80,17 @@ async function runExpo(args, env, quiet) {
   const cli = createRequire(path.join(APP_DIR, 'package.json')).resolve('expo/bin/cli');
   const child = spawn(process.execPath, [cli, ...args], {
     cwd: APP_DIR,
-    env,
-    stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
+    // Piped, so its colours are asked for where they would have shown.
+    env: { ...(process.stdout.isTTY && !quiet && { FORCE_COLOR: '1' }), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  if (!quiet) {
+    passOnExpoLines(child.stdout, process.stdout);
+    passOnExpoLines(child.stderr, process.stderr);
+  }
   let stoppedBy = null;
   const pass = (signal) => {
     stoppedBy = signal;
@@ -93,17 +106,55 @@ async function runExpo(args, env, quiet) {
   }
 }
 
-/** Exports the web build into outDir, its API base address fixed to apiBaseUrl. */
-export async function buildWeb(outDir, apiBaseUrl, { quiet = false } = {}) {
+// Expo's lines that would mislead here: the icon font as it was before this build cut it down
+// (its own line follows), and the folder the build is made in before it moves into place.
+const MISLEADING_EXPO_LINE = /MaterialIcons\.[0-9a-f]+\.ttf \(|^Exported: /;
+// eslint-disable-next-line no-control-regex -- the colour codes of a terminal
+const COLOURS = /\x1b\[[0-9;]*m/g;
+
+/** Passes Expo's output on line by line, without the lines above. */
+function passOnExpoLines(from, to) {
+  let partial = '';
+  const pass = (text) => {
+    const lines = (partial + text).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines)
+      if (!MISLEADING_EXPO_LINE.test(line.replace(COLOURS, ''))) to.write(`${line}\n`);
+  };
+  from.setEncoding('utf8');
+  from.on('data', pass);
+  from.on('end', () => partial && pass('\n'));
+}
+
+/**
+ * Where a build of targetDir is made: beside it, on the same file system, so that the whole
+ * build moves into place at once when it is complete.
+ */
+export const buildingDirOf = (targetDir) =>
+  path.join(path.dirname(targetDir), `.${path.basename(targetDir)}.building`);
+
+/**
+ * Exports the web build into targetDir, its API base address fixed to apiBaseUrl. A build that
+ * is stopped or fails leaves the one before it (or none) as it was, never part of a build.
+ */
+export async function buildWeb(targetDir, apiBaseUrl, { quiet = false } = {}) {
   const startedAt = Date.now();
-  const previous = existsSync(path.join(outDir, STAMP))
-    ? JSON.parse(readFileSync(path.join(outDir, STAMP), 'utf8'))
+  const previous = existsSync(path.join(targetDir, STAMP))
+    ? JSON.parse(readFileSync(path.join(targetDir, STAMP), 'utf8'))
     : null;
+  // What a stopped build left is made again from the start.
+  const outDir = buildingDirOf(targetDir);
+  rmSync(outDir, { recursive: true, force: true });
   const args = ['export', '--platform', 'web', '--output-dir', outDir];
   // The address is inlined into the bundle; a cached transform would keep the old one.
   if (previous && previous.apiBaseUrl !== apiBaseUrl) args.push('--clear');
   // One per output folder, so that two builds at once do not share it.
-  const glyphMap = path.join(APP_DIR, '.expo', 'web-glyph-maps', `${path.basename(outDir)}.json`);
+  const glyphMap = path.join(
+    APP_DIR,
+    '.expo',
+    'web-glyph-maps',
+    `${path.basename(targetDir)}.json`,
+  );
   (await import('./iconFont.mjs')).writeGlyphMapOfCode(path.join(APP_DIR, 'src'), glyphMap);
   await runExpo(
     args,
@@ -125,6 +176,17 @@ export async function buildWeb(outDir, apiBaseUrl, { quiet = false } = {}) {
   await writeServiceWorker(outDir, quiet);
   precompress(outDir);
   writeFileSync(path.join(outDir, STAMP), JSON.stringify({ apiBaseUrl, builtAt: startedAt }));
+  moveIntoPlace(outDir, targetDir);
+  if (!quiet) console.log(`Web build: ${targetDir}`);
+}
+
+/** The complete build in place of the one before, which is then removed. */
+function moveIntoPlace(builtDir, targetDir) {
+  const old = `${builtDir}.old`;
+  rmSync(old, { recursive: true, force: true });
+  if (existsSync(targetDir)) renameSync(targetDir, old);
+  renameSync(builtDir, targetDir);
+  rmSync(old, { recursive: true, force: true });
 }
 
 /** Cuts the icon font down to the glyphs the app names; fails when one would be missing. */

@@ -26,7 +26,7 @@ import { securityHeaders } from './plugins/securityHeaders.ts';
 import type { Responder } from './responder/responder.ts';
 import { healthRoute } from './routes/health.ts';
 import { loginRoute } from './routes/login.ts';
-import { openApiRoute } from './routes/openapi.ts';
+import { documentHeaders, openApiRoute } from './routes/openapi.ts';
 import { promptRoute } from './routes/prompt.ts';
 import { webRoute } from './routes/web.ts';
 import { describeError } from './store/accountStore.ts';
@@ -123,8 +123,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     openapi: {
       openapi: '3.1.0',
       // The contract's version, not the software's: the document tells nothing of the build.
-      info: { title: 'Orvel App', version: '1' },
+      info: {
+        title: 'Orvel App',
+        version: '1',
+        description:
+          'The companion server of the Orvel App: it checks sign-ins and answers the prompts ' +
+          'of the Mind section. Every failure is a JSON object with one message.',
+      },
+      tags: [
+        { name: 'health', description: 'Whether the server can serve' },
+        { name: 'sign-in', description: 'The app signing in' },
+        { name: 'mind', description: 'The Mind section' },
+      ],
+      // Relative: the server that serves the document, under whatever name it is reached.
+      servers: [{ url: '/', description: 'The server that serves this document' }],
+      // No operation asks for credentials: a sign-in checks them, and the API keeps no session.
+      security: [],
     },
+    transformObject: documentHeaders,
   });
   await app.register(healthRoute, { store });
   await app.register(loginRoute, { policy, limits, log });

@@ -11,6 +11,7 @@ export const MESSAGES = {
   bodyTooLarge: 'Запрос слишком большой',
   unsupportedType: 'Ожидается JSON (Content-Type: application/json)',
   notFound: 'Не найдено',
+  methodNotAllowed: 'Этот метод здесь не поддерживается',
   tooMany: 'Слишком много попыток, повторите позже',
   signInBusy: 'Сервер занят проверкой входов, повторите позже',
   responderDown: 'Сервис ответов недоступен',
@@ -23,6 +24,6 @@ export const MESSAGES = {
   unknownHost: 'Сервер не обслуживает это имя',
   encodedBody: 'Тело запроса должно быть без сжатия (Content-Encoding)',
   internal: 'Внутренняя ошибка сервера',
-  noWebBuild: 'Веб-сборка приложения не найдена: выполните npm run build:web',
+  noWebBuild: 'Веб-сборка приложения не найдена: выполните ./orvel build:web',
   notReady: 'База данных недоступна',
 } as const;

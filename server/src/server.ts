@@ -15,6 +15,7 @@ import { createLogger, type Logger } from './logger.ts';
 import { Metrics } from './metrics.ts';
 import { BuiltinResponder } from './responder/builtinResponder.ts';
 import { LlmResponder } from './responder/llmResponder.ts';
+import { missingWebBuild } from './routes/web.ts';
 import { StoreOpenError } from './store/accountStore.ts';
 import { openStore, type OpenedStore } from './store/openStore.ts';
 import { holdServerLock } from './store/serverLock.ts';
@@ -109,6 +110,8 @@ export async function startServer(
   if (warning) log.warn(warning);
   const elsewhere = webBuildElsewhere(config.webDir, serverBaseUrl({ host: config.host, port }));
   if (elsewhere) log.warn(elsewhere);
+  const missing = missingWebBuild(config.webDir);
+  if (missing) log.warn(missing);
 
   let closing = false;
   const shutdown = async (signal: NodeJS.Signals) => {

@@ -433,7 +433,7 @@ describe('web, health, CORS and headers', () => {
     const h = await makeApp(t);
     const reply = await h.app.inject('/');
     assert.equal(reply.statusCode, 503);
-    assert.match(reply.json().message, /npm run build:web/);
+    assert.match(reply.json().message, /\.\/orvel build:web/);
   });
 
   test('security headers on every reply; the page gets its full policy', async (t) => {

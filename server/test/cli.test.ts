@@ -7,7 +7,7 @@ import { askHidden, PromptCancelledError, type Terminal } from '../src/cli/promp
 import { loadConfig } from '../src/config.ts';
 import { createLogger } from '../src/logger.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
-import { LogSink, tempDir, whenReady } from './helpers.ts';
+import { DEADLINE_MS, LogSink, tempDir, whenReady, within } from './helpers.ts';
 
 interface FakeTerminal extends Terminal {
   /** Everything shown so far. */
@@ -15,6 +15,13 @@ interface FakeTerminal extends Terminal {
   /** Waits until the text shows after what was answered before, then types the keys. */
   answer(text: string, keys: string): Promise<void>;
 }
+
+/**
+ * A question or a first start that ends once its keys are typed; one still waiting for keys
+ * (a question that should not have come) fails the test instead of keeping it waiting.
+ */
+const ended = <T>(asking: Promise<T>) =>
+  within(asking, DEADLINE_MS, 'still asking at the terminal');
 
 /** A terminal a test types into, keeping all that is shown on it. */
 function fakeTerminal(): FakeTerminal {
@@ -52,7 +59,7 @@ describe('terminal prompts', () => {
     const terminal = fakeTerminal();
     const answer = askHidden('Password', terminal);
     await terminal.answer('Password', 'Tr0ub4dor&3\r');
-    assert.equal(await answer, 'Tr0ub4dor&3');
+    assert.equal(await ended(answer), 'Tr0ub4dor&3');
     assert.ok(!terminal.shown().includes('Tr0ub4dor'), terminal.shown());
     assert.ok(!terminal.shown().includes('*'), 'not even its length');
   });
@@ -61,7 +68,7 @@ describe('terminal prompts', () => {
     const terminal = fakeTerminal();
     const answer = askHidden('Password', terminal);
     await terminal.answer('Password', 'abc\x03');
-    await assert.rejects(answer, PromptCancelledError);
+    await assert.rejects(ended(answer), PromptCancelledError);
   });
 });
 
@@ -83,7 +90,7 @@ describe('first start', () => {
   }
 
   test(
-    'at a terminal: asks again after each refusal, then creates the account',
+    'at a terminal: asks again for what was refused alone, then creates the account',
     { timeout: 20_000 },
     async (t) => {
       const { config, logger, accounts } = setUp(t);
@@ -92,24 +99,20 @@ describe('first start', () => {
       const steps: [string, string][] = [
         ['E-mail', 'not-an-address\r'],
         ['does not look like an e-mail', ''],
-        ['E-mail', 'me@example.com\r'],
+        ['E-mail', ' Me@Example.com\r'],
         ['Password', 'secret one\r'],
         ['Repeat the password', 'secret 1\r'],
         ['The two passwords differ', ''],
-        ['E-mail', 'me@example.com\r'],
+        // A password the rules refuse is refused at once, and the address is kept.
         ['Password', 'tiny1\r'],
-        ['Repeat the password', 'tiny1\r'],
         ['The password is shorter than 8 characters', ''],
-        ['E-mail', 'me@example.com\r'],
         ['Password', 'qwerty123\r'],
-        ['Repeat the password', 'qwerty123\r'],
         ['one of the most common', ''],
-        ['E-mail', ' Me@Example.com\r'],
         ['Password', 'secret two\r'],
         ['Repeat the password', 'secret two\r'],
       ];
       for (const [text, keys] of steps) await terminal.answer(text, keys);
-      await done;
+      await ended(done);
       assert.deepEqual(await accounts(), ['me@example.com']);
       assert.match(terminal.shown(), /Created the account me@example\.com/);
       for (const typed of ['secret', 'tiny1', 'qwerty123'])
@@ -122,20 +125,20 @@ describe('first start', () => {
     const terminal = fakeTerminal();
     const done = firstStart(config, logger, terminal);
     await terminal.answer('E-mail', '\x03');
-    await done;
+    await ended(done);
     assert.deepEqual(await accounts(), []);
     assert.match(terminal.shown(), /Skipped\. Create one later/);
   });
 
   test('without a terminal it only logs how to create one, and with an account it says nothing', async (t) => {
     const { config, log, logger } = setUp(t);
-    await firstStart(config, logger, null);
+    await ended(firstStart(config, logger, null));
     assert.match(JSON.parse(log.lines[0]!).msg, /There is no account yet\. Create one with:/);
     const store = new SqliteAccountStore(config.dataDir);
     await store.create('a@example.com', 'hash');
     await store.close();
     const terminal = fakeTerminal();
-    await firstStart(config, logger, terminal);
+    await ended(firstStart(config, logger, terminal));
     assert.equal(terminal.shown(), '');
     assert.equal(log.lines.length, 1);
   });

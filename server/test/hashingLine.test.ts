@@ -44,6 +44,18 @@ function fillHashing(t: TestContext) {
   return { gates, started };
 }
 
+/**
+ * Turns of the event loop until the line is as wanted; fails after the deadline, so that a
+ * line that never gets there fails the test instead of spinning it for ever.
+ */
+async function until(ready: () => boolean, what: string, ms = 5000) {
+  const deadline = Date.now() + ms;
+  while (!ready()) {
+    assert.ok(Date.now() < deadline, `${what}: not within ${ms} ms`);
+    await yieldToLoop();
+  }
+}
+
 describe('the hashing line', () => {
   test('when full, a stranger gets 503 with Retry-After at once; the owner still gets in, ahead of the line', async (t) => {
     const h = await makeApp(t, { [OWNER.email]: OWNER.password });
@@ -68,10 +80,10 @@ describe('the hashing line', () => {
 
     const owner = login(OWNER.email, OWNER.password, HOME);
     // Its hash waits in its own line until a thread is free…
-    while (hashing.load.waiting <= hashing.maxWaiting) await yieldToLoop();
+    await until(() => hashing.load.waiting > hashing.maxWaiting, "the owner's hash in line");
     gates.shift()!();
     // … and the freed thread goes to it, not to the strangers who were waiting before it.
-    while (hashing.load.waiting > hashing.maxWaiting) await yieldToLoop();
+    await until(() => hashing.load.waiting <= hashing.maxWaiting, 'a thread taken from the line');
     assert.deepEqual(
       started.filter((name) => name.startsWith('waiting')),
       [],

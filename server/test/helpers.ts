@@ -1,10 +1,11 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess, type SpawnSyncOptions } from 'node:child_process';
 import { once, type EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 import type { TestContext } from 'node:test';
 
@@ -245,4 +246,27 @@ export async function within<T>(promise: Promise<T>, ms: number, what: string): 
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The repository's root, where ./orvel is. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * ./orvel with these arguments, at the repository's root, under ORVEL_NO_INSTALL whatever
+ * started the test: a run that installed packages would swap node_modules under the other
+ * test files.
+ */
+export function runOrvel(
+  args: string[],
+  { env = {}, ...options }: Omit<SpawnSyncOptions, 'env'> & { env?: NodeJS.ProcessEnv } = {},
+) {
+  const result = spawnSync('./orvel', args, {
+    cwd: REPO_ROOT,
+    input: '',
+    timeout: DEADLINE_MS,
+    ...options,
+    env: { ...process.env, ...env, ORVEL_NO_INSTALL: '1' },
+    encoding: 'utf8',
+  });
+  return { code: result.status, out: result.stdout, err: result.stderr };
 }

@@ -2,7 +2,14 @@
 // the tests set, it refuses instead, so that no test run swaps node_modules under another.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
@@ -18,6 +25,7 @@ test('./orvel installs only when the packages are out of date, and never under O
   copyFileSync(ORVEL, path.join(dir, 'orvel'));
   mkdirSync(path.join(dir, 'scripts'));
   writeFileSync(path.join(dir, 'scripts', 'node24.sh'), '');
+  writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ scripts: { typecheck: 'tsc' } }));
   mkdirSync(path.join(dir, 'bin'));
   const calls = path.join(dir, 'npm-calls');
   writeFileSync(path.join(dir, 'bin', 'npm'), `#!/bin/sh\necho "$*" >> "${calls}"\n`, {
@@ -60,4 +68,22 @@ test('./orvel installs only when the packages are out of date, and never under O
     assert.match(result.stderr, stderr, name);
     assert.equal(readFileSync(calls, 'utf8'), npm, name);
   }
+});
+
+test('every test that runs ./orvel sets ORVEL_NO_INSTALL itself, so that node --test alone never installs', () => {
+  const root = path.dirname(ORVEL);
+  const folders = ['server/test', 'app/test', 'e2e/tests', 'e2e/src', 'bench/test', 'bench/src'];
+  // ./orvel named as a command: './orvel' as a spawned program or the first of its argv.
+  const runsOrvel = /(spawn(Sync)?\(|\[)\s*'\.\/orvel'/;
+  const files = folders.flatMap((folder) =>
+    readdirSync(path.join(root, folder), { recursive: true, encoding: 'utf8' })
+      .filter((name) => /\.(ts|tsx|mjs)$/.test(name))
+      .map((name) => path.join(folder, name)),
+  );
+  const running = files.filter((file) =>
+    runsOrvel.test(readFileSync(path.join(root, file), 'utf8')),
+  );
+  assert.ok(running.includes('server/test/helpers.ts'), `found: ${running.join(', ')}`);
+  for (const file of running)
+    assert.match(readFileSync(path.join(root, file), 'utf8'), /ORVEL_NO_INSTALL: '1'/, file);
 });

@@ -10,6 +10,7 @@ import { Value } from 'typebox/value';
 import type { AppOptions } from '../src/app.ts';
 import { SignInPolicy, type SignInOutcome } from '../src/auth/signInPolicy.ts';
 import { BODY_LIMIT_BYTES, MAX_PROMPT_CHARS } from '../src/limits.ts';
+import { MESSAGES } from '../src/messages.ts';
 import { ResponderError, type ResponderFailure } from '../src/responder/responder.ts';
 import { importAppModule } from './appModule.ts';
 import { makeApp, tempDir, type TestApp } from './helpers.ts';
@@ -30,16 +31,23 @@ type JsonSchema = {
   type?: string;
   properties?: Record<string, JsonSchema>;
   required?: string[];
+  maxLength?: number;
 };
 interface Operation {
-  requestBody?: { content: Record<string, { schema: JsonSchema }> };
+  operationId?: string;
+  requestBody?: { description?: string; content: Record<string, { schema: JsonSchema }> };
   responses: Record<
     string,
-    { content?: Record<string, { schema: JsonSchema }>; headers?: Record<string, unknown> }
+    {
+      content?: Record<string, { schema: JsonSchema }>;
+      headers?: Record<string, { required?: boolean; schema?: JsonSchema }>;
+    }
   >;
 }
 interface OpenApiDocument {
   openapi: string;
+  servers?: { url: string }[];
+  security?: unknown[];
   paths: Record<string, Record<string, Operation>>;
 }
 
@@ -208,11 +216,24 @@ describe('the OpenAPI document', () => {
       Object.fromEntries(
         Object.entries(document.paths).map(([url, ops]) => [url, Object.keys(ops)]),
       ),
-      { '/healthz': ['get'], [LOGIN.path]: ['post'], [MIND_PROMPT.path]: ['post'] },
+      { '/healthz': ['get', 'head'], [LOGIN.path]: ['post'], [MIND_PROMPT.path]: ['post'] },
     );
-    // Nothing of the machine it runs on.
-    assert.equal('servers' in document, false);
+    // The server that serves it, by a relative address: nothing of the machine it runs on.
+    assert.deepEqual(
+      document.servers?.map((server) => server.url),
+      ['/'],
+    );
     assert.doesNotMatch(reply.body, new RegExp(path.basename(web.dir)));
+    // No operation asks for credentials.
+    assert.deepEqual(document.security, []);
+    const ids = Object.values(document.paths).flatMap((ops) =>
+      Object.values(ops).map((op) => op.operationId),
+    );
+    assert.ok(
+      ids.every((id) => typeof id === 'string' && /^[A-Za-z][\w-]*$/.test(id)),
+      `an operationId for each operation: ${ids}`,
+    );
+    assert.equal(new Set(ids).size, ids.length, `each its own: ${ids}`);
 
     // The page is still served, and the document passes the host check like any request.
     assert.equal((await h.app.inject('/')).statusCode, 200);
@@ -374,10 +395,21 @@ describe('the OpenAPI document', () => {
     },
     { name: 'health: shutting down', request: health, send: whileShuttingDown, status: 503 },
   ];
+  // HEAD /healthz answers as GET does, without the body: each of GET's cases that
+  // app.inject can send, again with HEAD.
+  cases.push(
+    ...cases
+      .filter(({ request, send }) => request.url === health.url && !send)
+      .map((c) => ({ ...c, name: `${c.name} (HEAD)`, request: { ...c.request, method: 'HEAD' } })),
+  );
   /** Declared statuses that no request here can bring about, and why. */
   const NOT_PROVOKED: Record<string, Record<number, string>> = {
     'GET /healthz': {
       500: 'any route may fault; this one turns every failure of the database into 503',
+    },
+    'HEAD /healthz': {
+      400: 'as GET; a reply with no body is not read off a raw connection here',
+      500: 'as GET',
     },
   };
 
@@ -394,14 +426,92 @@ describe('the OpenAPI document', () => {
       assert.ok(response, `${status} is not declared`);
       const schema = response.content?.['application/json']?.schema;
       assert.ok(schema, `${status} declares no JSON body`);
-      assert.ok(
-        Value.Check(schema, JSON.parse(reply.body)),
-        `${reply.body} does not match ${JSON.stringify(schema)}`,
-      );
+      if (request.method === 'HEAD') assert.equal(reply.body, '', 'HEAD: no body');
+      else
+        assert.ok(
+          Value.Check(schema, JSON.parse(reply.body)),
+          `${reply.body} does not match ${JSON.stringify(schema)}`,
+        );
+      const retryAfter = response.headers?.['Retry-After'];
       if (reply.headers['retry-after'] !== undefined)
-        assert.ok(response.headers?.['Retry-After'], `${status} does not declare Retry-After`);
+        assert.ok(retryAfter, `${status} does not declare Retry-After`);
+      // Required where every reply of the status carries it, as generated tests then check.
+      if (retryAfter?.required) assert.ok(reply.headers['retry-after'], 'no Retry-After');
     });
   }
+
+  test('marks Retry-After required on 429, which always carries it; not on 503, which may not', async (t) => {
+    const document = await documentOf(await makeApp(t));
+    for (const [url, method] of [
+      [LOGIN.path, 'post'],
+      [MIND_PROMPT.path, 'post'],
+    ] as const) {
+      const { responses } = operation(document, method, url);
+      assert.equal(responses['429']?.headers?.['Retry-After']?.required, true, `${url} 429`);
+      assert.ok(responses['503']?.headers?.['Retry-After'], `${url} 503 declares it`);
+      assert.notEqual(responses['503']?.headers?.['Retry-After']?.required, true, `${url} 503`);
+    }
+  });
+
+  test('states the limits of the bodies: the prompt in code points, as the server counts', async (t) => {
+    const h = await makeApp(t);
+    const document = await documentOf(h);
+    for (const route of [LOGIN, MIND_PROMPT])
+      assert.match(
+        operation(document, route.method, route.path).requestBody?.description ?? '',
+        new RegExp(`\\b${BODY_LIMIT_BYTES} bytes\\b`),
+        route.path,
+      );
+    const body = operation(document, MIND_PROMPT.method, MIND_PROMPT.path).requestBody;
+    const prompt = body?.content['application/json']?.schema.properties?.prompt;
+    assert.equal(prompt?.maxLength, MAX_PROMPT_CHARS);
+    // Characters beyond the BMP are two UTF-16 units each but one code point, for the server
+    // as for JSON Schema's maxLength.
+    const rows: [string, number][] = [
+      ['😀'.repeat(MAX_PROMPT_CHARS), 200],
+      [`${'😀'.repeat(MAX_PROMPT_CHARS - 1)}яя`, 413],
+    ];
+    for (const [text, status] of rows) {
+      const reply = await inject(h, {
+        method: 'POST',
+        url: MIND_PROMPT.path,
+        body: { prompt: text },
+      });
+      assert.equal(reply.statusCode, status, `${[...text].length} code points: ${reply.body}`);
+      assert.equal(
+        Value.Check(body!.content['application/json']!.schema, { prompt: text }),
+        status === 200,
+      );
+    }
+  });
+
+  test('a method a path lacks: 405 with the methods it has in Allow; an unknown path 404', async (t) => {
+    const h = await makeApp(t);
+    const rows: [string, string, number, string | undefined][] = [
+      ['DELETE', LOGIN.path, 405, 'POST'],
+      ['GET', MIND_PROMPT.path, 405, 'POST'],
+      ['HEAD', MIND_PROMPT.path, 405, 'POST'],
+      ['POST', '/healthz?x=1', 405, 'GET, HEAD'],
+      ['PUT', '/api/openapi.json', 405, 'GET, HEAD'],
+      ['POST', '/', 405, 'GET, HEAD'],
+      ['POST', '/api/nowhere', 404, undefined],
+      ['GET', '/healthz/', 404, undefined],
+      // Not a preflight (no Origin): left to CORS, which has nothing to say to it.
+      ['OPTIONS', LOGIN.path, 404, undefined],
+    ];
+    for (const [method, url, status, allow] of rows) {
+      const reply = await h.app.inject({ method: method as 'GET', url });
+      const what = `${method} ${url}`;
+      assert.equal(reply.statusCode, status, what);
+      assert.equal(reply.headers.allow, allow, what);
+      if (method !== 'HEAD')
+        assert.deepEqual(
+          reply.json(),
+          { message: status === 405 ? MESSAGES.methodNotAllowed : MESSAGES.notFound },
+          what,
+        );
+    }
+  });
 
   test('declares no status that a route does not send', async (t) => {
     const document = await documentOf(await makeApp(t));

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 
-import { makeApp } from './helpers.ts';
+import { createLogger } from '../src/logger.ts';
+import { LogSink, makeApp, tempDir } from './helpers.ts';
 
 const ACCOUNT = { 'me@example.com': 'Correct Horse 1' };
 
@@ -78,4 +81,33 @@ test('each request leaves one log line of its own fields, whatever its outcome, 
   assert.equal(ids.size, rows.length, 'every request its own id');
   for (const secret of ['secret', 'token', 'тайная', 'Correct Horse', 'me@example.com', 'evil'])
     assert.ok(!h.log.text.includes(secret), `log holds ${secret}`);
+});
+
+test("the web build's page and files are logged at debug level, the API at info", async (t) => {
+  const web = tempDir();
+  t.after(web.remove);
+  mkdirSync(path.join(web.dir, 'assets'));
+  writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html><title>Orvel App</title>');
+  writeFileSync(path.join(web.dir, 'assets', 'app-0123456789abcdef.js'), 'void 0;');
+  // What is asked for; the level of its line and the route it names.
+  const rows: [string, number, number, string][] = [
+    ['/', 200, 20, '/'],
+    ['/assets/app-0123456789abcdef.js', 200, 20, '/*'],
+    // A file that is not there is any unknown address's 404.
+    ['/assets/missing.js', 404, 30, 'unmatched'],
+    ['/healthz', 200, 30, '/healthz'],
+  ];
+  for (const level of ['info', 'debug'] as const) {
+    const sink = new LogSink();
+    const h = await makeApp(t, {}, { webDir: web.dir, log: createLogger(level, sink) });
+    for (const [url, status, lineLevel, route] of rows) {
+      const before = sink.lines.length;
+      const reply = await h.app.inject(url);
+      assert.equal(reply.statusCode, status, url);
+      const lines = sink.lines.slice(before).map((line) => JSON.parse(line));
+      const expected = level === 'debug' || lineLevel >= 30 ? 1 : 0;
+      assert.equal(lines.length, expected, `${url} at ${level}: ${sink.lines.slice(before)}`);
+      if (expected) assert.deepEqual([lines[0].level, lines[0].route], [lineLevel, route], url);
+    }
+  }
 });

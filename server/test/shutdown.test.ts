@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
@@ -20,6 +21,8 @@ const DEADLINE_MS = 300;
  */
 async function serverInProcess(t: TestContext) {
   const data = tempDir();
+  // A page to serve, so that the start has nothing to say of the web build.
+  writeFileSync(path.join(data.dir, 'index.html'), '<!doctype html><title>Orvel App</title>');
   const model = await fakeModel();
   let called: () => void;
   const modelCalled = new Promise<void>((resolve) => (called = resolve));

@@ -2,13 +2,14 @@
 // build it serves calls another one.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 
 import { webBuildElsewhere } from '../src/web/pageSecurity.ts';
-import { stopAfter, tempDir, untilOutput } from './helpers.ts';
+import { DEADLINE_MS, saidLines, stopAfter, tempDir, untilOutput, within } from './helpers.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 // The app's own default address, which a build with no settings calls.
@@ -129,5 +130,49 @@ describe('a web build that calls another address', () => {
       JSON.parse(said[0]!).msg,
       /^The web build in .* calls its API at http:\/\/127\.0\.0\.1:8000, not at this server's http:\/\/127\.0\.0\.1:\d+:/,
     );
+  });
+});
+
+describe('a web folder without index.html', () => {
+  // What an interrupted build used to leave: the icons and nothing to serve at /.
+  test('the server says so in one line at start, and nothing of a folder that has one', async (t) => {
+    for (const [files, said] of [
+      [['icon.png'], 1],
+      [['icon.png', 'index.html'], 0],
+    ] as const) {
+      const web = tempDir();
+      const data = tempDir();
+      t.after(() => {
+        web.remove();
+        data.remove();
+      });
+      for (const file of files) writeFileSync(path.join(web.dir, file), '');
+      const child = spawn(process.execPath, [path.join(REPO, 'server', 'src', 'server.ts')], {
+        env: {
+          ...process.env,
+          ORVEL_PORT: '0',
+          ORVEL_WEB_DIR: web.dir,
+          ORVEL_DATA_DIR: data.dir,
+          ORVEL_LOG_LEVEL: 'info',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      stopAfter(t, child);
+      let out = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.stderr.on('data', (chunk) => (out += chunk));
+      await untilOutput(child, () => out, /running at/);
+      // Stopped, so that all it said at start is in: a warning comes after the line above.
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await within(exited, DEADLINE_MS, 'the server stops');
+      const lines = saidLines(out).filter((line) => line.includes('index.html'));
+      assert.equal(lines.length, said, out);
+      if (said)
+        assert.equal(
+          lines[0],
+          `There is no index.html in ${web.dir}, so / answers 503: make the web build with ./orvel build:web`,
+        );
+    }
   });
 });

@@ -31,22 +31,28 @@ export async function firstStart(
       return;
     }
     const say = (line: string) => terminal.output.write(`${line}\n`);
-    say('There is no account yet; let us create the first one (Ctrl+C to skip).');
-    for (;;) {
-      try {
-        // Refused before the password is asked for.
-        const email = checkEmail(await askLine('E-mail', terminal));
-        const account = await addAccount(store, email, await readNewPassword(false, terminal));
-        say(`Created the account ${account.email}`);
-        return;
-      } catch (error) {
-        if (error instanceof PromptCancelledError) {
-          say('Skipped. Create one later with: ./orvel user add EMAIL');
-          return;
+    /** Asks until the answer is taken: each refusal is said, and only that question asked again. */
+    const untilTaken = async <T>(ask: () => Promise<T>): Promise<T> => {
+      for (;;) {
+        try {
+          return await ask();
+        } catch (error) {
+          if (!(error instanceof AccountInputError)) throw error;
+          say(`Error: ${error.message}`);
         }
-        if (!(error instanceof AccountInputError)) throw error;
-        say(`Error: ${error.message}`);
       }
+    };
+    say('There is no account yet; let us create the first one (Ctrl+C to skip).');
+    try {
+      // Refused before the password is asked for.
+      const email = await untilTaken(async () => checkEmail(await askLine('E-mail', terminal)));
+      const account = await untilTaken(async () =>
+        addAccount(store, email, await readNewPassword(false, terminal)),
+      );
+      say(`Created the account ${account.email}`);
+    } catch (error) {
+      if (!(error instanceof PromptCancelledError)) throw error;
+      say('Skipped. Create one later with: ./orvel user add EMAIL');
     }
   } finally {
     await store.close();

@@ -4,6 +4,7 @@ import input from '@inquirer/input';
 import password from '@inquirer/password';
 
 import { AccountInputError } from '../accounts.ts';
+import { newPasswordProblem } from '../auth/newPasswords.ts';
 
 /** The person at the terminal pressed Ctrl+C, or closed it, instead of answering. */
 export class PromptCancelledError extends Error {
@@ -52,7 +53,10 @@ export async function readStdin(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** A new password from standard input or, twice and hidden, from the terminal. */
+/**
+ * A new password from standard input or, twice and hidden, from the terminal; there, one the
+ * rules refuse is refused at its first entry.
+ */
 export async function readNewPassword(
   fromStdin: boolean,
   terminal: Terminal | null = processTerminal(),
@@ -64,6 +68,9 @@ export async function readNewPassword(
     );
   }
   const first = await askHidden('Password', terminal);
+  // Refused before it is typed again.
+  const problem = newPasswordProblem(first);
+  if (problem !== null) throw new AccountInputError(problem);
   const second = await askHidden('Repeat the password', terminal);
   if (first !== second) throw new AccountInputError('The two passwords differ');
   return first;

@@ -26,15 +26,17 @@ const USAGE = `Usage: ./orvel user <command>
   passwd EMAIL [--password-stdin]  set a new password
   remove EMAIL                     delete an account
   list                             list the accounts
-  copy-from-sqlite [FOLDER|FILE]   copy every account, hashes and all, from the SQLite
-                                   database in FOLDER (default: ${S.dataDir.name}) or a
-                                   backup FILE into
-                                   PostgreSQL (${S.databaseUrl.name}); existing ones are kept
+  copy-from-sqlite [FOLDER|FILE]   copy every account, hashes and all, into PostgreSQL
+                                   (${S.databaseUrl.name}) from the SQLite database in FOLDER
+                                   (default: ${S.dataDir.name}) or a backup FILE; existing
+                                   ones are kept
 
 The accounts live in PostgreSQL when ${S.databaseUrl.name} is set, otherwise in SQLite in
 ${S.dataDir.name} (default: ${shownDefault(S.dataDir)} at the repository root).
-With --password-stdin the password is read from standard input (one trailing line break is dropped).
-A new password has at least 8 characters and is not one of the most common passwords.`;
+
+With --password-stdin the password is read from standard input (one trailing line break is
+dropped). A new password has at least 8 characters and is not one of the most common
+passwords.`;
 
 /** The SQLite store in a folder, or in a file such as a backup. */
 function sqliteSource(where: string): AccountStore {

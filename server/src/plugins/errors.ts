@@ -99,9 +99,26 @@ export const errors = fp(
       return reply.code(500).send({ message: MESSAGES.internal });
     });
 
-    app.setNotFoundHandler((_request, reply) =>
-      reply.code(404).send({ message: MESSAGES.notFound }),
-    );
+    // The methods of each path that has no pattern in it, for the Allow of a 405.
+    const methodsOf = new Map<string, Set<string>>();
+    app.addHook('onRoute', ({ url, method }) => {
+      if (/[*:]/.test(url)) return;
+      const methods = methodsOf.get(url) ?? new Set<string>();
+      for (const one of [method].flat()) if (one !== 'OPTIONS') methods.add(one);
+      methodsOf.set(url, methods);
+    });
+
+    // A path that is there, asked with a method it lacks: 405 and the methods it has (RFC 9110).
+    // OPTIONS is left to the CORS plugin, which answers a preflight and leaves the rest here.
+    app.setNotFoundHandler((request, reply) => {
+      const allowed = methodsOf.get(request.url.split('?', 1)[0]!);
+      if (allowed?.size && request.method !== 'OPTIONS')
+        return reply
+          .code(405)
+          .header('Allow', [...allowed].join(', '))
+          .send({ message: MESSAGES.methodNotAllowed });
+      return reply.code(404).send({ message: MESSAGES.notFound });
+    });
   },
   { name: 'errors' },
 );

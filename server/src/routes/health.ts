@@ -6,7 +6,12 @@ import type { AccountStore } from '../store/accountStore.ts';
 import { ANY_ROUTE, success } from './replies.ts';
 
 const schema = {
+  operationId: 'checkHealth',
+  tags: ['health'],
   summary: 'Whether the server and its database answer',
+  description:
+    'For load balancers and monitors: 200 while the server and its database answer (on ' +
+    'PostgreSQL, through its pool), else 503. HEAD answers the same without a body.',
   response: {
     ...ANY_ROUTE,
     200: success('The server and its database answer', { status: Type.Literal('ok') }),
@@ -26,12 +31,17 @@ export const healthRoute: FastifyPluginAsyncTypebox<{ store: AccountStore }> = a
   app,
   { store },
 ) => {
-  app.get('/healthz', { schema }, async (_request, reply) => {
-    try {
-      await store.ping();
-    } catch {
-      return reply.code(503).send({ status: 'unavailable', message: MESSAGES.notReady });
-    }
-    return { status: 'ok' as const };
-  });
+  // HEAD too, as load balancers and monitors ask; the document lists it as checkHealth-head.
+  app.get(
+    '/healthz',
+    { schema, config: { swagger: { exposeHeadRoute: true } } },
+    async (_request, reply) => {
+      try {
+        await store.ping();
+      } catch {
+        return reply.code(503).send({ status: 'unavailable', message: MESSAGES.notReady });
+      }
+      return { status: 'ok' as const };
+    },
+  );
 };

@@ -23,13 +23,20 @@ export interface LoginRouteOptions {
 }
 
 const schema = {
+  operationId: 'signIn',
+  tags: ['sign-in'],
   summary: 'Checks an e-mail address and its password',
+  description:
+    'The app signs in with the account the server keeps. Failed attempts slow down the ' +
+    'next ones from the same address and at the same account; the server keeps no session.',
   body: stringMembers('email', 'password'),
   response: {
     ...JSON_ROUTE,
     200: success('Signed in', { message: Type.String() }),
     401: failure('A wrong password, or an unknown e-mail address'),
-    429: failure('Too many attempts from this address or at this account', { retryAfter: true }),
+    429: failure('Too many attempts from this address or at this account', {
+      retryAfter: 'always',
+    }),
     503: failure(
       'The sign-in checks are all busy (with Retry-After), the database fails, or the server is shutting down',
       { retryAfter: true },

@@ -1,3 +1,4 @@
+import type { FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 
 import { ANY_ROUTE } from './replies.ts';
@@ -22,3 +23,28 @@ export async function openApiRoute(app: FastifyInstance) {
     },
   );
 }
+
+type Responses = Record<
+  string,
+  { headers?: Record<string, { required?: boolean; schema?: object }> }
+>;
+
+/**
+ * The document @fastify/swagger made, with each response header's `required` where OpenAPI
+ * has it: on the header rather than in its schema, where the route's schema declares it.
+ */
+export const documentHeaders: NonNullable<FastifyDynamicSwaggerOptions['transformObject']> = (
+  made,
+) => {
+  const document = 'openapiObject' in made ? made.openapiObject : made.swaggerObject;
+  for (const operations of Object.values(document.paths ?? {}))
+    for (const operation of Object.values(operations ?? {}) as { responses?: Responses }[])
+      for (const response of Object.values(operation.responses ?? {}))
+        for (const header of Object.values(response.headers ?? {})) {
+          const schema = header.schema as { required?: unknown } | undefined;
+          if (schema?.required !== true) continue;
+          delete schema.required;
+          header.required = true;
+        }
+  return document;
+};

@@ -8,7 +8,7 @@ import { MESSAGES } from '../messages.ts';
 import { perAddress } from '../plugins/rateLimit.ts';
 import { ResponderError, type Responder } from '../responder/responder.ts';
 import { isBlank, overCodePoints } from '../text.ts';
-import { failure, JSON_ROUTE, stringMembers, success, tooMany } from './replies.ts';
+import { failure, JSON_ROUTE, stringMembers, success, tooMany, withMaxLength } from './replies.ts';
 
 export interface PromptRouteOptions {
   responder: Responder;
@@ -17,7 +17,12 @@ export interface PromptRouteOptions {
 }
 
 const schema = {
+  operationId: 'answerPrompt',
+  tags: ['mind'],
   summary: "Answers a thought or a request of the app's Mind section",
+  description:
+    'The prompt goes to the responder: the built-in one, or a language model the server is ' +
+    'set up with. Each address has its share of prompts, and the model its own limits.',
   body: stringMembers('prompt'),
   response: {
     ...JSON_ROUTE,
@@ -28,7 +33,7 @@ const schema = {
     413: failure('A prompt longer than the limit in characters, or a body larger than the limit'),
     429: failure(
       'Too many prompts from this address, or the responder service has spent its allowance',
-      { retryAfter: true },
+      { retryAfter: 'always' },
     ),
     502: failure('The responder service failed'),
     503: failure(
@@ -50,7 +55,15 @@ export const promptRoute: FastifyPluginAsyncTypebox<PromptRouteOptions> = async 
     '/api/mind/prompt',
     {
       schema,
-      config: perAddress(limits.promptsPerAddress, limits.promptWindowMs),
+      config: {
+        ...perAddress(limits.promptsPerAddress, limits.promptWindowMs),
+        // The length the handler refuses with 413, stated in the document alone: as a keyword
+        // of the schema the validator would refuse it first, with 400.
+        swaggerTransform: ({ schema: documented, url }) => ({
+          schema: withMaxLength(documented, 'prompt', MAX_PROMPT_CHARS),
+          url,
+        }),
+      },
     },
     async (request, reply) => {
       const prompt = request.body.prompt;

@@ -15,9 +15,17 @@ const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.(br|gz))?$/i;
 // The page stays out of the API's document, as @fastify/static's own routes do by default.
 const HIDDEN = { hide: true };
 
+/** What the server says at start when its web folder holds no page to serve, else null. */
+export function missingWebBuild(webDir: string): string | null {
+  if (existsSync(path.join(webDir, 'index.html'))) return null;
+  return `There is no index.html in ${webDir}, so / answers 503: make the web build with ./orvel build:web`;
+}
+
 /** The web build at /, or, without one, a reply that says how to make it. */
 export async function webRoute(app: FastifyInstance, { webDir }: { webDir: string | null }) {
-  if (!webDir || !existsSync(path.join(webDir, 'index.html'))) {
+  // Every route of this plugin, @fastify/static's own among them.
+  app.addHook('onRoute', (route) => void (route.config = { ...route.config, webFile: true }));
+  if (!webDir || missingWebBuild(webDir) !== null) {
     app.get('/', { schema: HIDDEN }, async (_request, reply) =>
       reply.code(503).send({ message: MESSAGES.noWebBuild }),
     );
