@@ -35,8 +35,8 @@ The accounts live in PostgreSQL when ${S.databaseUrl.name} is set, otherwise in 
 ${S.dataDir.name} (default: ${shownDefault(S.dataDir)} at the repository root).
 
 With --password-stdin the password is read from standard input (one trailing line break is
-dropped). A new password has at least 8 characters and is not one of the most common
-passwords.`;
+dropped). A new password has at least 8 visible characters, no control characters, and is
+not one of the most common passwords.`;
 
 /** The SQLite store in a folder, or in a file such as a backup. */
 function sqliteSource(where: string): AccountStore {
