@@ -593,7 +593,55 @@ describe('host names', () => {
   });
 });
 
+describe('a request target in absolute form', () => {
+  test('is held to the host rules as Host is', async (t) => {
+    const { port } = await listening(t);
+    // The target, the Host header; the status.
+    const rows: [string, string, number][] = [
+      ['http://evil.example/healthz', '127.0.0.1', 421],
+      ['http://127.0.0.1.evil.example:80/healthz', '127.0.0.1', 421],
+      ['http://127.0.0.1/healthz', '127.0.0.1', 200],
+      ['https://[::1]:8000/healthz', 'localhost', 200],
+      ['http://127.0.0.1/healthz', 'evil.example', 421],
+      ['ftp://127.0.0.1/healthz', '127.0.0.1', 400],
+    ];
+    for (const [target, host, status] of rows) {
+      const socket = await open(port);
+      const answer = await refusedOrStatus(
+        socket,
+        `GET ${target} HTTP/1.1\r\nHost: ${host}\r\n\r\n`,
+      );
+      socket.destroy();
+      assert.equal(answer, status, target);
+    }
+  });
+});
+
 describe('request bodies', () => {
+  test('JSON declared in a charset other than UTF-8 is refused with 415', async (t) => {
+    const { app } = await makeApp(t);
+    const post = (contentType: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/mind/prompt',
+        headers: { 'content-type': contentType },
+        payload: Buffer.from('{"prompt":"мысль"}'),
+      });
+    const rows: [string, number][] = [
+      ['application/json; charset=latin1', 415],
+      ['application/json; charset=ISO-8859-1', 415],
+      ['application/json;charset="utf-16"', 415],
+      ['application/json; charset=UTF-8', 200],
+      ['application/json; charset="utf-8"', 200],
+      ['application/json', 200],
+    ];
+    for (const [type, status] of rows) {
+      const reply = await post(type);
+      assert.equal(reply.statusCode, status, type);
+      if (status === 415) assert.deepEqual(reply.json(), { message: MESSAGES.unsupportedType });
+    }
+  });
+
   test('a compressed body is refused with 415, whatever it holds', async (t) => {
     const { app } = await makeApp(t);
     const post = (encoding: string, payload: Buffer | string) =>
