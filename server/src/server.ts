@@ -111,9 +111,14 @@ export async function startServer(
     const { shutdownTimeoutMs } = config.http;
     const deadline = setTimeout(() => {
       log.warn(`Requests still open after ${shutdownTimeoutMs} ms: closing their connections.`);
-      app.server.closeAllConnections();
       // A handler still waiting (for the model, say) must not hold the process either.
       setTimeout(() => process.exit(), 1000).unref();
+      // Whole requests are told 503 first; a client that does not take it is not waited for.
+      const given = setTimeout(() => app.server.closeAllConnections(), 500);
+      void app.refuseInFlight().then(() => {
+        clearTimeout(given);
+        app.server.closeAllConnections();
+      });
     }, shutdownTimeoutMs);
     deadline.unref();
     await app.close();
