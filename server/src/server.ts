@@ -78,10 +78,16 @@ export async function startServer(
     await app.listen({ host: config.host, port: config.port });
     if (metrics && config.metrics) {
       const { host, port } = config.metrics;
-      metricsUrl = await metrics.listen(host, port, config.allowedHosts).catch((error: unknown) => {
-        const line = listenRefusal(error, host, port, S.metricsPort.name, S.metricsHost.name);
-        throw line ? new StartRefusedError(line) : error;
-      });
+      metricsUrl = await metrics
+        .listen(host, port, {
+          allowedHosts: config.allowedHosts,
+          http: config.http,
+          trustProxy: config.trustProxy,
+        })
+        .catch((error: unknown) => {
+          const line = listenRefusal(error, host, port, S.metricsPort.name, S.metricsHost.name);
+          throw line ? new StartRefusedError(line) : error;
+        });
     }
   } catch (error) {
     await app.close();
