@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -21,21 +23,25 @@ declare module 'fastify' {
 export const closeOnShutdown = fp(
   async (app: FastifyInstance) => {
     let draining = false;
-    const inFlight = new Set<FastifyReply>();
+    const inFlight = new Map<ServerResponse, FastifyReply>();
+    // Shared by every reply, so that the usual request allocates no listener here.
+    function forget(this: ServerResponse) {
+      inFlight.delete(this);
+    }
     app.addHook('preClose', async () => {
       draining = true;
     });
     app.addHook('onRequest', async (_request, reply) => {
       if (draining) return reply.code(503).send({ message: MESSAGES.shuttingDown });
-      inFlight.add(reply);
-      reply.raw.once('close', () => inFlight.delete(reply));
+      inFlight.set(reply.raw, reply);
+      reply.raw.once('close', forget);
     });
     app.addHook('onSend', async (_request, reply) => {
       if (draining) reply.header('Connection', 'close');
     });
     app.decorate('refuseInFlight', async () => {
       const refused: Promise<unknown>[] = [];
-      for (const reply of inFlight) {
+      for (const reply of inFlight.values()) {
         // One whose body is still coming is closed with its connection.
         if (reply.sent || reply.raw.headersSent || !reply.request.raw.complete) continue;
         refused.push(new Promise((resolve) => reply.raw.once('close', resolve)));
