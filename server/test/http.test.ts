@@ -440,6 +440,35 @@ describe('pipelined requests', () => {
   }
 });
 
+describe('a pipelining client that reads none of its replies', () => {
+  test('is read no further once its line is full, until it is reset at the idle time', async (t) => {
+    const web = tempDir();
+    t.after(web.remove);
+    writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html>');
+    writeFileSync(path.join(web.dir, 'big.bin'), Buffer.alloc(4_000_000, 0x61));
+    // No request limit ends it first: the parser holds half a request when it stops.
+    const http = {
+      headersTimeoutMs: 20_000,
+      requestTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 200,
+      idleTimeoutMs: 1000,
+    };
+    const { app, port } = await listening(t, { webDir: web.dir, http });
+    const accepted = once(app.server, 'connection') as Promise<[Socket]>;
+    const socket = await open(port);
+    socket.pause();
+    // Far more than one read of the server's takes in.
+    const requests = 'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(10_000);
+    socket.write(requests);
+    const [serverSide] = await accepted;
+    await withDeadline(closed(serverSide), 'close on the server');
+    assert.ok(
+      serverSide.bytesRead < requests.length / 2,
+      `${serverSide.bytesRead} of ${requests.length} bytes read`,
+    );
+  });
+});
+
 describe('a client that stops reading its reply', () => {
   // One the system takes whole into its socket buffers, and one it cannot.
   const rows: [string, number, string][] = [
