@@ -805,7 +805,8 @@ const SECTIONS: Section[] = [
   },
   {
     key: '9',
-    title: 'one client against everyone: a sign-in flood, the cores, a locked or swept database',
+    title:
+      'one client against everyone: a sign-in flood, the cores, slow bodies, a locked or swept database',
     run: () => denialOfService(row, heading, verdict),
   },
   {

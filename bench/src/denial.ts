@@ -1,8 +1,9 @@
 // The section on one client denying the server to everyone: the owner's sign-in under a flood
-// of strangers, sign-ins per second against the cores, and /healthz while another process holds
-// the SQLite write lock and while old guard state is swept.
+// of strangers, sign-ins per second against the cores, /healthz while another process holds
+// the SQLite write lock, while slow request bodies hold every connection slot, and while old
+// guard state is swept.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -208,6 +209,95 @@ async function healthUnderLock(
   );
 }
 
+/** The resident memory of a process, in MB, from /proc; 0 without it. */
+function rssMb(pid: number): number {
+  if (!existsSync(`/proc/${pid}/status`)) return 0;
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
+  return Number(line?.[1] ?? 0) / 1024;
+}
+
+/**
+ * An innocent client's /healthz and sign-ins while 32 addresses × 32 connections send request
+ * bodies one byte every 2 s and reconnect when closed: more connections than the server takes,
+ * from as many addresses as its per-address cap allows, on a server with its usual caps.
+ */
+async function healthUnderSlowBodies(
+  dataDir: string,
+  row: Row,
+  verdict: (ok: boolean) => string,
+  smoke: boolean,
+) {
+  const seconds = smoke ? 4 : 20;
+  const server = await startServerProcess(['real', dataDir], null, { BENCH_CAPS: 'default' });
+  const pid = server.child.pid!;
+  const attacker = spawnNode(
+    [path.join(import.meta.dirname, 'slowBodies.ts'), server.url, '32', '32'],
+    null,
+    ['pipe', 'pipe', 'inherit'],
+  );
+  const lines = createInterface({ input: attacker.stdout! })[Symbol.asyncIterator]();
+  try {
+    const before = rssMb(pid);
+    await lines.next(); // ready: every slot has been taken once
+    let peak = rssMb(pid);
+    const health = { asked: 0, answered: 0 };
+    const signIns = { asked: 0, answered: 0 };
+    const answered = async (url: string, init: RequestInit, count: typeof health) => {
+      count.asked++;
+      try {
+        const reply = await fetch(url, { ...init, signal: AbortSignal.timeout(5000) });
+        await reply.arrayBuffer();
+        if (reply.ok) count.answered++;
+      } catch {
+        // Refused, reset or not answered within 5 s: not answered.
+      }
+    };
+    const asked: Promise<void>[] = [];
+    const until = performance.now() + seconds * 1000;
+    for (let tick = 0; performance.now() < until; tick++) {
+      asked.push(answered(`${server.url}/healthz`, {}, health));
+      if (tick % Math.round((seconds * 10) / 5) === 0)
+        asked.push(
+          answered(
+            `${server.url}/api/auth/login`,
+            {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify(OWNER),
+            },
+            signIns,
+          ),
+        );
+      peak = Math.max(peak, rssMb(pid));
+      await sleep(100);
+    }
+    await Promise.all(asked);
+    attacker.stdin!.write('stop\n');
+    const attack = JSON.parse(((await lines.next()).value as string | undefined) ?? '{}') as {
+      opened?: number;
+      answered?: number;
+      reset?: number;
+    };
+    const share = health.answered / Math.max(1, health.asked);
+    row(
+      `GET /healthz answered while 32 × 32 connections send slow bodies (${seconds} s)`,
+      `${health.answered} of ${health.asked}`,
+      `≥ 95%: ${verdict(share >= 0.95)}`,
+      `${(share * 100).toFixed(1)}%; the attacker opened ${attack.opened ?? '?'} connections, ` +
+        `${attack.answered ?? '?'} got a reply (408), ${attack.reset ?? '?'} a reset`,
+    );
+    row('  the owner signing in meanwhile', `${signIns.answered} of ${signIns.asked} answered`);
+    row(
+      '  server memory (RSS) before, and at most during it',
+      `${before.toFixed(0)} MB, ${peak.toFixed(0)} MB`,
+    );
+  } finally {
+    attacker.stdin!.end();
+    if (attacker.exitCode === null) attacker.kill();
+    await stopProcess(server.child);
+  }
+}
+
 /** /healthz from the first sign-in of a server whose guard holds many expired rows. */
 async function healthDuringSweep(
   dataDir: string,
@@ -261,7 +351,7 @@ export async function denialOfService(
   smoke = process.argv.includes('--smoke'),
 ) {
   heading(
-    `9. One client against everyone: the owner under a flood, sign-ins against the cores, /healthz under a lock and a sweep (${availableParallelism()} cores${smoke ? ', smoke' : ''})`,
+    `9. One client against everyone: the owner under a flood, sign-ins against the cores, /healthz under a lock, slow bodies and a sweep (${availableParallelism()} cores${smoke ? ', smoke' : ''})`,
   );
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
   const children: ChildProcess[] = [];
@@ -280,6 +370,7 @@ export async function denialOfService(
     await healthUnderLock(server.url, dataDir, row, verdict, smoke);
     await stopProcess(server.child);
     children.length = 0;
+    await healthUnderSlowBodies(dataDir, row, verdict, smoke);
     await healthDuringSweep(dataDir, row, verdict, smoke);
   } finally {
     await Promise.all(children.map(stopProcess));

@@ -160,7 +160,7 @@ export async function pipelinedMemory(
     row('after the clients left', growth(after));
     console.log(
       '  A connection gets one reply at a time: a pipelined request waits until the reply before\n' +
-        `  it has been taken by the socket, and a connection with more than ${PIPELINE_MAX_WAITING} waiting is closed.`,
+        `  it has been taken by the socket, and with ${PIPELINE_MAX_WAITING} waiting nothing more is read from the connection.`,
     );
   } finally {
     await stopProcess(server.child);

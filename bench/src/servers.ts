@@ -68,8 +68,11 @@ if (kind === 'bare') {
     corsOrigins: null,
     webDir: webDir ?? null,
     limits: UNLIMITED,
-    // Every load generator connects from loopback.
-    http: { maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER },
+    // Every load generator connects from loopback; BENCH_CAPS=default keeps the usual caps.
+    http:
+      process.env.BENCH_CAPS === 'default'
+        ? {}
+        : { maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER },
     log: createLogger('info', nowhere),
     // BENCH_TRUST_PROXY: X-Forwarded-For from these is believed, to stand for many addresses.
     trustProxy: process.env.BENCH_TRUST_PROXY?.split(','),

@@ -5,6 +5,7 @@ import { DEFAULT_GUARD_POLICY, type GuardPolicy } from './auth/accountGuard.ts';
 import { makeDummyHash } from './auth/passwords.ts';
 import { SignInGuard } from './auth/signInGuard.ts';
 import { SignInPolicy } from './auth/signInPolicy.ts';
+import { guardPort, portOptions } from './http/ports.ts';
 import { createLogger, type Logger } from './logger.ts';
 import type { Metrics } from './metrics.ts';
 import {
@@ -15,10 +16,8 @@ import {
   type Limits,
 } from './limits.ts';
 import { closeOnShutdown } from './plugins/closeOnShutdown.ts';
-import { connections } from './plugins/connections.ts';
 import { cors } from './plugins/cors.ts';
-import { clientErrorHandler, errors, frameworkErrors, refuseConnect } from './plugins/errors.ts';
-import { hostCheck } from './plugins/hostCheck.ts';
+import { errors } from './plugins/errors.ts';
 import { jsonBody } from './plugins/jsonBody.ts';
 import { rateLimit } from './plugins/rateLimit.ts';
 import { RequestLog } from './plugins/requestLog.ts';
@@ -81,26 +80,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     // A member of the wrong type is refused, not converted.
     ajv: { customOptions: { coerceTypes: false } },
-    // Node's parser refuses the request line and headers after headersTimeout, and the whole
-    // request after requestTimeout; it looks every connectionsCheckingInterval.
-    http: {
-      // The host check answers a request without Host in the app's own words.
-      requireHostHeader: false,
-      headersTimeout: http.headersTimeoutMs,
-      connectionsCheckingInterval: Math.min(1000, Math.ceil(http.headersTimeoutMs / 4)),
-    },
-    requestTimeout: http.requestTimeoutMs,
-    keepAliveTimeout: http.keepAliveTimeoutMs,
-    connectionTimeout: http.idleTimeoutMs,
-    frameworkErrors,
-    clientErrorHandler,
+    ...portOptions(http),
   });
-  app.server.on('connect', refuseConnect);
   app.addHook('onClose', async () => log.flush());
 
   // Before the routes, in the order they apply to a request.
-  await app.register(connections, { http, trustProxy: options.trustProxy ?? [] });
-  await app.register(hostCheck, {
+  await guardPort(app, {
+    http,
+    trustProxy: options.trustProxy ?? [],
     listenHost: options.listenHost ?? '127.0.0.1',
     allowedHosts: options.allowedHosts ?? [],
   });

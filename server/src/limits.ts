@@ -19,8 +19,19 @@ export const DEFAULT_LIMITS: Limits = {
   promptWindowMs: 60 * 1000,
 };
 
-/** Pipelined requests one connection may have waiting behind its reply; one more closes it. */
+/**
+ * Pipelined requests one connection may have waiting behind its reply; with this many, nothing
+ * more is read from it until one has been answered.
+ */
 export const PIPELINE_MAX_WAITING = 16;
+
+/**
+ * The slowest a request body may come, on average from its headers on, after a first second of
+ * grace; slower gets 408, as headers that miss their time limit do. A sign-in or a prompt is a
+ * few hundred bytes in one packet, and even a poor mobile link sends some kilobytes a second.
+ */
+export const BODY_MIN_BYTES_PER_SECOND = 500;
+export const BODY_GRACE_MS = 1000;
 
 /** What a prompt refused because the model is busy is told to wait, unless the model says. */
 export const MODEL_BUSY_RETRY_MS = 5000;

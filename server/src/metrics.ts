@@ -1,15 +1,14 @@
 // The server's figures for Prometheus, served on a port of their own (ORVEL_METRICS_PORT),
 // never on the app's: requests, sign-ins, model calls, store errors, connections.
-import { createServer, type Server } from 'node:http';
-import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { SignInOutcome } from './auth/signInPolicy.ts';
-import { hostPolicy } from './http/hostNames.ts';
+import { guardPort, portOptions } from './http/ports.ts';
+import { DEFAULT_HTTP_LIMITS, type HttpLimits } from './limits.ts';
 import { ResponderError, type Responder } from './responder/responder.ts';
 
 /** The label of each outcome the sign-in route reports; all its checks busy is unavailable. */
@@ -22,15 +21,31 @@ const SIGN_IN_OUTCOMES: Record<SignInOutcome['kind'], string> = {
 };
 const MODEL_OUTCOMES = ['answered', 'unavailable', 'timeout', 'spent', 'busy'] as const;
 
+/** How old a scrape may be when served again: a flood of scrapes costs one a second. */
+export const SCRAPE_MAX_AGE_MS = 1000;
+
+/** What the metrics port shares with the app's: its limits, caps and host rules. */
+export interface MetricsPortOptions {
+  /** Names it answers to besides loopback ones, as ORVEL_ALLOWED_HOSTS gives them. */
+  allowedHosts?: readonly string[];
+  http?: HttpLimits;
+  trustProxy?: readonly string[];
+}
+
 export class Metrics {
   readonly registry = new Registry();
   private readonly requests: Histogram<'method' | 'route' | 'status'>;
   private readonly signIns: Counter<'outcome'>;
   private readonly modelCalls: Counter<'outcome'>;
   private readonly storeErrors: Counter<'operation'>;
-  private server: Server | null = null;
+  private server: FastifyInstance | null = null;
+  private scraped: { at: number; text: Promise<string> } | null = null;
 
-  constructor() {
+  private readonly scrapeMaxAgeMs: number;
+
+  /** `scrapeMaxAgeMs`: how long a scrape is served again. */
+  constructor(scrapeMaxAgeMs = SCRAPE_MAX_AGE_MS) {
+    this.scrapeMaxAgeMs = scrapeMaxAgeMs;
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
     this.requests = new Histogram({
@@ -170,34 +185,45 @@ export class Metrics {
     { name: 'metrics' },
   );
 
+  /** The figures as of at most scrapeMaxAgeMs ago; scrapes at the same time share one. */
+  private scrape(): Promise<string> {
+    const now = Date.now();
+    if (!this.scraped || now - this.scraped.at >= this.scrapeMaxAgeMs) {
+      const scraped = { at: now, text: this.registry.metrics() };
+      scraped.text.catch(() => this.scraped === scraped && (this.scraped = null));
+      this.scraped = scraped;
+    }
+    return this.scraped.text;
+  }
+
   /**
-   * Serves GET /metrics on its own address; resolves with the address it listens at. It answers
-   * the names the app's port answers (`allowedHosts` as ORVEL_ALLOWED_HOSTS), so that a page
-   * whose site name has been pointed at loopback cannot read them.
+   * Serves GET /metrics on its own address; resolves with the address it listens at. It keeps
+   * the app port's time limits and connection caps, and answers the names the app's port
+   * answers, so that a page whose site name has been pointed at loopback cannot read them.
    */
-  async listen(host: string, port: number, allowedHosts: readonly string[] = []): Promise<string> {
-    const allowed = hostPolicy(host, allowedHosts);
-    const server = createServer((request, response) => {
-      if (!allowed(request.headers.host)) {
-        response.writeHead(421, { 'content-type': 'text/plain' }).end('Unknown host name\n');
-        return;
-      }
-      if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
-        response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found: GET /metrics\n');
-        return;
-      }
-      this.registry.metrics().then(
-        (text) => response.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
-        () => response.writeHead(500).end(),
-      );
+  async listen(host: string, port: number, options: MetricsPortOptions = {}): Promise<string> {
+    const http = options.http ?? DEFAULT_HTTP_LIMITS;
+    const server = Fastify({ logger: false, ...portOptions(http) });
+    await guardPort(server, {
+      http,
+      trustProxy: options.trustProxy ?? [],
+      listenHost: host,
+      allowedHosts: options.allowedHosts ?? [],
     });
-    server.listen(port, host);
-    await Promise.race([
-      once(server, 'listening'),
-      once(server, 'error').then(([error]) => Promise.reject(error as Error)),
-    ]);
+    server.get('/metrics', async (_request, reply) =>
+      reply.type(this.registry.contentType).send(await this.scrape()),
+    );
+    server.setNotFoundHandler((_request, reply) =>
+      reply.code(404).type('text/plain').send('Not found: GET /metrics\n'),
+    );
+    try {
+      await server.listen({ host, port });
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
     this.server = server;
-    const address = server.address() as AddressInfo;
+    const address = server.server.address() as AddressInfo;
     const shown = host.includes(':') ? `[${host}]` : host;
     return `http://${shown}:${address.port}/metrics`;
   }
@@ -206,7 +232,7 @@ export class Metrics {
     const server = this.server;
     this.server = null;
     if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    server.server.closeAllConnections();
+    await server.close();
   }
 }

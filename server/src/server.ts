@@ -87,10 +87,16 @@ export async function startServer(
     await app.listen({ host: config.host, port: config.port });
     if (metrics && config.metrics) {
       const { host, port } = config.metrics;
-      metricsUrl = await metrics.listen(host, port, config.allowedHosts).catch((error: unknown) => {
-        const line = listenRefusal(error, host, port, S.metricsPort.name, S.metricsHost.name);
-        throw line ? new StartRefusedError(line) : error;
-      });
+      metricsUrl = await metrics
+        .listen(host, port, {
+          allowedHosts: config.allowedHosts,
+          http: config.http,
+          trustProxy: config.trustProxy,
+        })
+        .catch((error: unknown) => {
+          const line = listenRefusal(error, host, port, S.metricsPort.name, S.metricsHost.name);
+          throw line ? new StartRefusedError(line) : error;
+        });
     }
   } catch (error) {
     await app.close();
@@ -122,9 +128,14 @@ export async function startServer(
     const { shutdownTimeoutMs } = config.http;
     const deadline = setTimeout(() => {
       log.warn(`Requests still open after ${shutdownTimeoutMs} ms: closing their connections.`);
-      app.server.closeAllConnections();
       // A handler still waiting (for the model, say) must not hold the process either.
       setTimeout(() => process.exit(), 1000).unref();
+      // Whole requests are told 503 first; a client that does not take it is not waited for.
+      const given = setTimeout(() => app.server.closeAllConnections(), 500);
+      void app.refuseInFlight().then(() => {
+        clearTimeout(given);
+        app.server.closeAllConnections();
+      });
     }, shutdownTimeoutMs);
     deadline.unref();
     await app.close();

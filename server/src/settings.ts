@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { canonicalHostName } from './http/hostNames.ts';
-import { DEFAULT_HTTP_LIMITS, MODEL_ADDRESS_SHARE } from './limits.ts';
+import { BODY_MIN_BYTES_PER_SECOND, DEFAULT_HTTP_LIMITS, MODEL_ADDRESS_SHARE } from './limits.ts';
 
 /** The repository root, two levels above this file. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -340,7 +340,7 @@ export const SETTINGS = {
     group: 'caps',
     ...count(DEFAULT_HTTP_LIMITS.requestTimeoutMs, 1, HOUR_MS),
     meaning: 'until the whole request, body included, has arrived',
-    more: 'then 408 and the connection closes',
+    more: `then 408 and the connection closes, as for a body slower than ${BODY_MIN_BYTES_PER_SECOND} bytes a second`,
   },
   keepAliveTimeoutMs: {
     name: 'ORVEL_KEEP_ALIVE_TIMEOUT_MS',
@@ -353,14 +353,14 @@ export const SETTINGS = {
     group: 'caps',
     ...count(DEFAULT_HTTP_LIMITS.maxConnections, 1, 1_000_000),
     meaning: 'connections open at once',
-    more: 'at the cap an idle one makes way, else new ones are closed',
+    more: 'at the cap the oldest one still sending its request makes way, else an idle one; else new ones are reset',
   },
   shutdownTimeoutMs: {
     name: 'ORVEL_SHUTDOWN_TIMEOUT_MS',
     group: 'caps',
     ...count(DEFAULT_HTTP_LIMITS.shutdownTimeoutMs, 0, HOUR_MS),
     meaning:
-      'how long SIGTERM waits for requests in flight before it closes their connections and exits',
+      'how long SIGTERM waits for requests in flight before it answers those still waiting 503, closes their connections and exits',
   },
 
   llmCallsPerMinutePerAddress: {
@@ -382,7 +382,7 @@ export const SETTINGS = {
     group: 'address',
     ...count(DEFAULT_HTTP_LIMITS.maxConnectionsPerAddress, 1, 1_000_000),
     meaning: "its connections open at once (a trusted proxy's are not capped)",
-    more: 'at the cap one of its idle ones makes way, else new ones are closed',
+    more: 'at the cap the oldest of its own still sending its request makes way, else an idle one; else new ones are reset',
   },
 } as const satisfies Record<string, Setting<unknown>>;
 

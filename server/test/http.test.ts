@@ -16,16 +16,35 @@ async function listening(t: TestContext, options: Partial<AppOptions> = {}) {
   // Before the app's own close, which waits for the connections a failed test leaves open.
   t.after(() => close());
   const { app } = await makeApp(t, {}, options);
-  close = () => app.server.closeAllConnections();
+  close = () => {
+    app.server.closeAllConnections();
+    // A client that reads nothing would not see the close.
+    for (const socket of clients) socket.destroy();
+    clients.clear();
+  };
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, port: (app.server.address() as AddressInfo).port };
 }
 
-/** A connection to the server, from another loopback address when one is given. */
+/** Connections the server has reset. */
+const wasReset = new WeakSet<Socket>();
+/** Every connection a test opens, closed when it ends. */
+const clients = new Set<Socket>();
+
+/**
+ * A connection to the server, from another loopback address when one is given; resolves once
+ * it is open, or has been closed at once.
+ */
 async function open(port: number, from?: string): Promise<Socket> {
   const socket = connect({ port, host: '127.0.0.1', localAddress: from });
-  socket.on('error', () => {});
-  await once(socket, 'connect');
+  clients.add(socket);
+  socket.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'ECONNRESET') wasReset.add(socket);
+  });
+  await new Promise<void>((resolve) => {
+    socket.once('connect', resolve);
+    socket.once('close', () => resolve());
+  });
   return socket;
 }
 
@@ -90,11 +109,20 @@ async function refusedOrStatus(socket: Socket, request: string): Promise<'refuse
 }
 
 const HEALTH = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
-// Headers and part of a body: the request has been handed to the app, its reply is to come.
+// Headers and part of a body: the request is still being delivered.
 const HALF_A_BODY =
   'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
   'Content-Length: 100\r\n\r\n{"prompt":';
 const HALF_THE_HEADERS = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+// A whole prompt: with NO_ANSWER its reply stays under way.
+const WHOLE_PROMPT =
+  'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+  'Content-Length: 14\r\n\r\n{"prompt":"x"}';
+const NO_ANSWER = { respond: () => new Promise<string>(() => {}) };
+
+/** How the connection ends: 'reset' when the server resets it, 'closed' for a FIN. */
+const ending = (socket: Socket): Promise<'reset' | 'closed'> =>
+  closed(socket).then(() => (wasReset.has(socket) ? 'reset' : 'closed'));
 
 /** The status, headers and body of the first reply in a raw exchange. */
 function parseReply(text: string) {
@@ -168,8 +196,11 @@ describe('connection caps', () => {
   // Time limits long enough that no connection of these tests times out.
   const SLOW = { headersTimeoutMs: 30_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 30_000 };
 
-  test('at the cap the least recently used idle connection makes way; with none idle the new one is refused', async (t) => {
-    const { app, port } = await listening(t, { http: { ...SLOW, maxConnections: 3 } });
+  test('at the cap the least recently used idle connection makes way; with none idle the new one is refused, with a reset', async (t) => {
+    const { app, port } = await listening(t, {
+      http: { ...SLOW, maxConnections: 3 },
+      responder: NO_ANSWER,
+    });
     const idle: Socket[] = [];
     for (let i = 0; i < 3; i++) {
       idle.push(await open(port));
@@ -177,19 +208,22 @@ describe('connection caps', () => {
     }
     // The first is the least recently used; the third is used again.
     assert.equal(await refusedOrStatus(idle[2]!, HEALTH), 200);
-    const oldestClosed = closed(idle[0]!);
+    const oldestEnds = ending(idle[0]!);
     const newcomer = await open(port);
     assert.equal(await refusedOrStatus(newcomer, HEALTH), 200);
-    await withDeadline(oldestClosed, 'close of the oldest idle connection');
+    assert.equal(await withDeadline(oldestEnds, 'close of the oldest idle connection'), 'reset');
     assert.ok(!idle[1]!.destroyed && !idle[2]!.destroyed);
 
-    // Three replies under way: nothing to close for a fourth.
+    // Three whole requests being answered: nothing to close for a fourth.
     for (const socket of [...idle, newcomer]) socket.destroy();
     const busy = await Promise.all([open(port), open(port), open(port)]);
     const arrived = handedOver(app, 3);
-    for (const socket of busy) socket.write(HALF_A_BODY);
+    for (const socket of busy) socket.write(WHOLE_PROMPT);
     await arrived;
-    assert.equal(await refusedOrStatus(await open(port), HEALTH), 'refused');
+    const refused = await open(port);
+    const refusal = ending(refused);
+    assert.equal(await refusedOrStatus(refused, HEALTH), 'refused');
+    assert.equal(await withDeadline(refusal, 'end of the refused connection'), 'reset');
     busy[0]!.destroy();
     await withDeadline(
       (async () => {
@@ -199,18 +233,54 @@ describe('connection caps', () => {
     );
   });
 
+  // The cap reached, by one address or by all; how the connection that is to make way is held.
+  const firstToGo: [string, object, string][] = [
+    ['the cap of all connections', { maxConnections: 4 }, HALF_A_BODY],
+    ['the cap of all connections', { maxConnections: 4 }, HALF_THE_HEADERS],
+    ['the cap of one address', { maxConnections: 20, maxConnectionsPerAddress: 4 }, HALF_A_BODY],
+    ['the cap of one address', { maxConnections: 20, maxConnectionsPerAddress: 4 }, ''],
+  ];
+  for (const [cap, caps, data] of firstToGo) {
+    const held = data === HALF_A_BODY ? 'half a body' : data ? 'half the headers' : 'nothing sent';
+    test(`at ${cap} the oldest connection still delivering its request makes way first (${held}), before idle ones`, async (t) => {
+      const { app, port } = await listening(t, {
+        http: { ...SLOW, ...caps },
+        responder: NO_ANSWER,
+      });
+      // An idle connection, the least recently used, and one whose reply is under way.
+      const idle = await open(port);
+      assert.equal(await refusedOrStatus(idle, HEALTH), 200);
+      const answering = await open(port);
+      let arrived = handedOver(app, 1);
+      answering.write(WHOLE_PROMPT);
+      await arrived;
+      // Two that have not delivered their requests, the older first.
+      const slow = [await open(port), await open(port)];
+      if (data === HALF_A_BODY) {
+        arrived = handedOver(app, 2);
+        for (const socket of slow) socket.write(data);
+        await arrived;
+      } else for (const socket of slow) socket.write(data);
+      const oldestEnds = ending(slow[0]!);
+      assert.equal(await refusedOrStatus(await open(port), HEALTH), 200);
+      assert.equal(await withDeadline(oldestEnds, 'close of the oldest slow connection'), 'reset');
+      assert.ok(!slow[1]!.destroyed && !idle.destroyed && !answering.destroyed);
+    });
+  }
+
   // What one address's connections send; whether a further one from it is refused.
   const rows: [string, string, { trustProxy?: string[] }, boolean][] = [
-    ['replies under way', HALF_A_BODY, {}, true],
+    ['replies under way', WHOLE_PROMPT, {}, true],
+    ['slow bodies', HALF_A_BODY, {}, false],
     ['slow headers', HALF_THE_HEADERS, {}, false],
-    ['replies under way, from a trusted proxy', HALF_A_BODY, { trustProxy: ['127.0.0.2'] }, false],
+    ['replies under way, from a trusted proxy', WHOLE_PROMPT, { trustProxy: ['127.0.0.2'] }, false],
   ];
   for (const [name, data, options, refused] of rows) {
     test(`one address at its cap leaves room for others: ${name}`, async (t) => {
       const http = { ...SLOW, maxConnections: 20, maxConnectionsPerAddress: 2 };
-      const { app, port } = await listening(t, { http, ...options });
+      const { app, port } = await listening(t, { http, responder: NO_ANSWER, ...options });
       const held = await Promise.all([open(port, '127.0.0.2'), open(port, '127.0.0.2')]);
-      if (data === HALF_A_BODY) {
+      if (data !== HALF_THE_HEADERS) {
         const arrived = handedOver(app, 2);
         for (const socket of held) socket.write(data);
         await arrived;
@@ -223,8 +293,8 @@ describe('connection caps', () => {
           answers.some((answer) => answer === 200),
           String(answers),
         );
-      if (data === HALF_THE_HEADERS) {
-        // Its idle ones made way for its own new ones: never more than its cap.
+      if (!refused && !options.trustProxy) {
+        // Its own slow ones made way for its new ones: never more than its cap.
         const all = [...held, ...more];
         let left = all.length;
         await withDeadline(
@@ -238,6 +308,56 @@ describe('connection caps', () => {
       for (const socket of [...held, ...more]) socket.destroy();
     });
   }
+});
+
+describe('a request body that comes too slowly', () => {
+  test('gets 408 once it falls behind the least rate, long before the request limit', async (t) => {
+    const { port } = await listening(t, {
+      http: { ...LIMITS, headersTimeoutMs: 30_000, requestTimeoutMs: 30_000 },
+    });
+    const socket = await open(port);
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 16000\r\n\r\n{',
+    );
+    // A byte now and then: under any request limit, far under the least rate.
+    const drip = setInterval(() => socket.write(' '), 100);
+    t.after(() => clearInterval(drip));
+    await withDeadline(closed(socket), 'close of the slow body', 8000);
+    const reply = parseReply(text);
+    assert.equal(reply.status, 408, text);
+    assert.deepEqual(JSON.parse(reply.body), { message: MESSAGES.requestTimeout });
+  });
+
+  test('a body that keeps the rate is taken whole', async (t) => {
+    const { port } = await listening(t, { http: { ...LIMITS, requestTimeoutMs: 30_000 } });
+    const socket = await open(port);
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    const body = JSON.stringify({ prompt: 'мысль '.repeat(150) });
+    const bytes = Buffer.from(body);
+    socket.write(
+      'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${bytes.length}\r\n\r\n`,
+    );
+    // 200 bytes every 100 ms: 2 KB a second, over about a second and a half.
+    for (let at = 0; at < bytes.length; at += 200) {
+      socket.write(bytes.subarray(at, at + 200));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await withDeadline(
+      new Promise<void>((resolve) => {
+        const headed = () => /\r\n\r\n/.test(text) && resolve();
+        socket.on('data', headed);
+        headed();
+      }),
+      'a reply',
+    );
+    socket.destroy();
+    assert.equal(parseReply(text).status, 200, text);
+  });
 });
 
 /** Every reply that came in a raw exchange, in order. */
@@ -294,13 +414,9 @@ describe('pipelined requests', () => {
     assert.equal(most, 1, 'replies at once');
   });
 
-  // Requests written at once; whether all are answered or the connection is closed.
-  const rows: [number, boolean][] = [
-    [17, true],
-    [100, false],
-  ];
-  for (const [count, answered] of rows) {
-    test(`${count} at once: ${answered ? 'all answered' : 'too many waiting, the connection is closed'}`, async (t) => {
+  // More than wait in line at once: the rest are read once there is room.
+  for (const count of [17, 18, 100]) {
+    test(`${count} written at once are all answered, in order`, async (t) => {
       const { port } = await listening(t, { http: LIMITS });
       const socket = await open(port);
       let text = '';
@@ -309,18 +425,48 @@ describe('pipelined requests', () => {
         socket.on('data', () => parseReplies(text).length === count && resolve());
         void closed(socket).then(resolve);
       });
-      socket.write(HEALTH.repeat(count));
+      // Found and not found in turn, so that the order shows in the statuses.
+      const requests = Array.from({ length: count }, (_, i) =>
+        HEALTH.replace('/healthz', i % 2 ? '/missing' : '/healthz'),
+      );
+      socket.write(requests.join(''));
       await withDeadline(done, 'replies or close');
-      const replies = parseReplies(text);
-      if (answered) {
-        assert.equal(replies.length, count);
-        assert.ok(replies.every((reply) => reply.status === 200));
-      } else {
-        assert.ok(socket.destroyed && replies.length < count, `${replies.length} replies`);
-      }
+      assert.deepEqual(
+        parseReplies(text).map((reply) => reply.status),
+        requests.map((_, i) => (i % 2 ? 404 : 200)),
+      );
       socket.destroy();
     });
   }
+});
+
+describe('a pipelining client that reads none of its replies', () => {
+  test('is read no further once its line is full, until it is reset at the idle time', async (t) => {
+    const web = tempDir();
+    t.after(web.remove);
+    writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html>');
+    writeFileSync(path.join(web.dir, 'big.bin'), Buffer.alloc(4_000_000, 0x61));
+    // No request limit ends it first: the parser holds half a request when it stops.
+    const http = {
+      headersTimeoutMs: 20_000,
+      requestTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 200,
+      idleTimeoutMs: 1000,
+    };
+    const { app, port } = await listening(t, { webDir: web.dir, http });
+    const accepted = once(app.server, 'connection') as Promise<[Socket]>;
+    const socket = await open(port);
+    socket.pause();
+    // Far more than one read of the server's takes in.
+    const requests = 'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(10_000);
+    socket.write(requests);
+    const [serverSide] = await accepted;
+    await withDeadline(closed(serverSide), 'close on the server');
+    assert.ok(
+      serverSide.bytesRead < requests.length / 2,
+      `${serverSide.bytesRead} of ${requests.length} bytes read`,
+    );
+  });
 });
 
 describe('a client that stops reading its reply', () => {
@@ -336,7 +482,7 @@ describe('a client that stops reading its reply', () => {
       t.after(web.remove);
       writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html>');
       writeFileSync(path.join(web.dir, 'big.bin'), Buffer.alloc(size, 0x61));
-      const http = { ...LIMITS, keepAliveTimeoutMs: 200, idleTimeoutMs: 1000 };
+      const http = { ...LIMITS, keepAliveTimeoutMs: 200, idleTimeoutMs: 2000 };
       const { app, port } = await listening(t, { webDir: web.dir, http });
       const accepted = once(app.server, 'connection') as Promise<[Socket]>;
       const socket = await open(port);
@@ -345,9 +491,11 @@ describe('a client that stops reading its reply', () => {
       const started = performance.now();
       const [serverSide] = await accepted;
       await withDeadline(closed(serverSide), 'close on the server');
-      // Not before the idle time: a client may pause for less.
+      // Not before the idle time, since a client may pause for less; and not twice as long, which
+      // is when Node's own timeout would end a connection with a write still pending.
       const ms = performance.now() - started;
       assert.ok(ms >= http.idleTimeoutMs - 50, `closed after ${Math.round(ms)} ms`);
+      assert.ok(ms < http.idleTimeoutMs * 1.75, `closed after ${Math.round(ms)} ms`);
 
       // Read again: what the system still had for this client is gone.
       let received = 0;
@@ -474,7 +622,55 @@ describe('host names', () => {
   });
 });
 
+describe('a request target in absolute form', () => {
+  test('is held to the host rules as Host is', async (t) => {
+    const { port } = await listening(t);
+    // The target, the Host header; the status.
+    const rows: [string, string, number][] = [
+      ['http://evil.example/healthz', '127.0.0.1', 421],
+      ['http://127.0.0.1.evil.example:80/healthz', '127.0.0.1', 421],
+      ['http://127.0.0.1/healthz', '127.0.0.1', 200],
+      ['https://[::1]:8000/healthz', 'localhost', 200],
+      ['http://127.0.0.1/healthz', 'evil.example', 421],
+      ['ftp://127.0.0.1/healthz', '127.0.0.1', 400],
+    ];
+    for (const [target, host, status] of rows) {
+      const socket = await open(port);
+      const answer = await refusedOrStatus(
+        socket,
+        `GET ${target} HTTP/1.1\r\nHost: ${host}\r\n\r\n`,
+      );
+      socket.destroy();
+      assert.equal(answer, status, target);
+    }
+  });
+});
+
 describe('request bodies', () => {
+  test('JSON declared in a charset other than UTF-8 is refused with 415', async (t) => {
+    const { app } = await makeApp(t);
+    const post = (contentType: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/mind/prompt',
+        headers: { 'content-type': contentType },
+        payload: Buffer.from('{"prompt":"мысль"}'),
+      });
+    const rows: [string, number][] = [
+      ['application/json; charset=latin1', 415],
+      ['application/json; charset=ISO-8859-1', 415],
+      ['application/json;charset="utf-16"', 415],
+      ['application/json; charset=UTF-8', 200],
+      ['application/json; charset="utf-8"', 200],
+      ['application/json', 200],
+    ];
+    for (const [type, status] of rows) {
+      const reply = await post(type);
+      assert.equal(reply.statusCode, status, type);
+      if (status === 415) assert.deepEqual(reply.json(), { message: MESSAGES.unsupportedType });
+    }
+  });
+
   test('a compressed body is refused with 415, whatever it holds', async (t) => {
     const { app } = await makeApp(t);
     const post = (encoding: string, payload: Buffer | string) =>

@@ -2,25 +2,29 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
 
+import { Counter } from 'prom-client';
+
 import { hashPassword } from '../src/auth/passwords.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { Metrics } from '../src/metrics.ts';
+import { DEFAULT_HTTP_LIMITS } from '../src/limits.ts';
+import { Metrics, SCRAPE_MAX_AGE_MS } from '../src/metrics.ts';
 import { LlmResponder } from '../src/responder/llmResponder.ts';
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
 import {
   fakeModel,
+  fixedClock,
   llmConfig,
   makeApp,
   postJson,
   stopAfter,
   tempDir,
   untilOutput,
+  within,
 } from './helpers.ts';
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'server.ts');
@@ -34,6 +38,28 @@ function value(text: string, name: string, labels = ''): number {
   return Number(line.slice(series.length + 1));
 }
 
+/** A loopback connection, open. */
+async function connected(port: number): Promise<Socket> {
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  await once(socket, 'connect');
+  return socket;
+}
+
+/** Sends raw bytes and reads until the server closes. */
+async function rawExchange(port: number, data: string): Promise<string> {
+  const socket = await connected(port);
+  let text = '';
+  socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+  socket.write(data);
+  await within(
+    new Promise((resolve) => socket.once('close', resolve)),
+    5000,
+    'the connection was not closed',
+  );
+  return text;
+}
+
 async function scrape(url: string): Promise<string> {
   const reply = await fetch(url);
   assert.equal(reply.status, 200);
@@ -43,7 +69,8 @@ async function scrape(url: string): Promise<string> {
 
 /** The app with metrics served on a free loopback port; both closed when the test ends. */
 async function withMetrics(t: TestContext, options: Parameters<typeof makeApp>[2] = {}) {
-  const metrics = new Metrics();
+  // Every scrape fresh, so that each shows what came just before it.
+  const metrics = new Metrics(0);
   const h = await makeApp(t, { [ACCOUNT.email]: ACCOUNT.password }, { ...options, metrics });
   const url = await metrics.listen('127.0.0.1', 0);
   t.after(() => metrics.close());
@@ -119,7 +146,13 @@ describe('metrics', () => {
     const before = await scrape(metricsUrl);
     assert.equal(value(before, 'orvel_sign_ins_total', refused), 0);
     assert.equal((await signIn('wrong password')).status, 401);
-    const after = await scrape(metricsUrl);
+    // Scrapes are served again for a second.
+    let after = await scrape(metricsUrl);
+    for (const until = Date.now() + 5000; value(after, 'orvel_sign_ins_total', refused) === 0;) {
+      assert.ok(Date.now() < until, 'the sign-in was not counted within 5 s');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      after = await scrape(metricsUrl);
+    }
     assert.equal(value(after, 'orvel_sign_ins_total', refused), 1);
     assert.equal(value(after, 'orvel_sign_ins_total', 'outcome="signed_in"'), 0);
     assert.equal(
@@ -221,27 +254,69 @@ describe('metrics', () => {
     assert.equal(value(text, 'orvel_model_queue_length'), 0);
   });
 
-  test('the metrics port answers only its own names: a rebinding page’s name is refused', async (t) => {
+  test('the metrics port answers only its own names, as the app port does: a rebinding page’s name is refused', async (t) => {
     const metrics = new Metrics();
     t.after(() => metrics.close());
-    const { port } = new URL(await metrics.listen('127.0.0.1', 0, ['orvel.example.com']));
-    const status = (host: string) =>
-      new Promise<number>((resolve, reject) => {
-        request({ host: '127.0.0.1', port, path: '/metrics', headers: { host } }, (reply) => {
-          reply.resume();
-          resolve(reply.statusCode ?? 0);
-        })
-          .on('error', reject)
-          .end();
-      });
-    for (const [host, expected] of [
-      [`127.0.0.1:${port}`, 200],
-      [`localhost:${port}`, 200],
-      ['orvel.example.com', 200],
-      [`attacker.example:${port}`, 421],
-      ['attacker.example', 421],
-    ] as const)
-      assert.equal(await status(host), expected, host);
+    const url = await metrics.listen('127.0.0.1', 0, { allowedHosts: ['orvel.example.com'] });
+    const { port } = new URL(url);
+    const rows: [string, number][] = [
+      [`Host: 127.0.0.1:${port}`, 200],
+      [`Host: localhost:${port}`, 200],
+      ['Host: orvel.example.com', 200],
+      [`Host: attacker.example:${port}`, 421],
+      ['Host: attacker.example', 421],
+      [`Host: 127.0.0.1:${port}\r\nHost: attacker.example`, 400],
+      ['', 400],
+    ];
+    for (const [headers, expected] of rows) {
+      const reply = await rawExchange(
+        Number(port),
+        `GET /metrics HTTP/1.1\r\n${headers ? `${headers}\r\n` : ''}Connection: close\r\n\r\n`,
+      );
+      assert.match(reply, new RegExp(`^HTTP/1\\.1 ${expected} `), headers);
+    }
+  });
+
+  test('the metrics port keeps the time limits and connection caps of the app port', async (t) => {
+    const metrics = new Metrics();
+    t.after(() => metrics.close());
+    const http = {
+      ...DEFAULT_HTTP_LIMITS,
+      headersTimeoutMs: 300,
+      requestTimeoutMs: 300,
+      maxConnectionsPerAddress: 2,
+    };
+    const port = Number(new URL(await metrics.listen('127.0.0.1', 0, { http })).port);
+    // A silent connection is told 408 after the headers limit.
+    const silent = await rawExchange(port, '');
+    assert.match(silent, /^HTTP\/1\.1 408 /);
+    // At the address's cap the older silent connection makes way for a scrape.
+    const held = await Promise.all([connected(port), connected(port)]);
+    const oldestClosed = new Promise((resolve) => held[0]!.once('close', resolve));
+    assert.match(
+      await rawExchange(
+        port,
+        'GET /metrics HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      ),
+      /^HTTP\/1\.1 200 /,
+    );
+    await within(oldestClosed, 5000, 'the oldest silent connection was not closed');
+    assert.equal(held[1]!.destroyed, false);
+    for (const socket of held) socket.destroy();
+  });
+
+  test('a scrape is served again for a second, and made anew after that', async (t) => {
+    const clock = fixedClock(t);
+    const metrics = new Metrics();
+    t.after(() => metrics.close());
+    const url = await metrics.listen('127.0.0.1', 0);
+    const counted = new Counter({ name: 'test_counted', help: 'x', registers: [metrics.registry] });
+    assert.equal(value(await scrape(url), 'test_counted'), 0);
+    counted.inc();
+    clock.now += SCRAPE_MAX_AGE_MS - 1;
+    assert.equal(value(await scrape(url), 'test_counted'), 0);
+    clock.now += 1;
+    assert.equal(value(await scrape(url), 'test_counted'), 1);
   });
 
   test('counting model calls leaves each address its own share of them', async (t) => {

@@ -8,6 +8,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { loadConfig } from '../src/config.ts';
+import { MESSAGES } from '../src/messages.ts';
 import { createLogger } from '../src/logger.ts';
 import { startServer } from '../src/server.ts';
 import { APP_VERSION } from '../src/version.ts';
@@ -122,6 +123,11 @@ describe('shutdown', () => {
       const ms = performance.now() - started;
       assert.ok(ms >= DEADLINE_MS - 20, `closed after ${Math.round(ms)} ms, before the deadline`);
       if (name.includes('model')) {
+        // The client is told why, in the app's words.
+        const reply = await held.closed;
+        assert.match(reply, /^HTTP\/1\.1 503 /, reply);
+        const body = Buffer.from(reply.split('\r\n\r\n')[1]!, 'latin1').toString('utf8');
+        assert.deepEqual(JSON.parse(body), { message: MESSAGES.shuttingDown });
         // The handler still waits for the model: the process ends itself, with status 0.
         await within(5000, 'the process did not exit', server.exitCalled);
         assert.deepEqual(server.exits, [[]], 'exit without a failure status');
@@ -247,7 +253,8 @@ describe('the server process', () => {
     );
     await within(10_000, 'the model was not called', modelCalled);
     child.kill('SIGTERM');
-    await within(10_000, 'the stalled connection was not closed', held.closed);
+    const reply = await within(10_000, 'the stalled connection was not closed', held.closed);
+    assert.match(reply, /^HTTP\/1\.1 503 /, reply);
     const [code, signal] = await within(10_000, 'the process did not end', exited);
     assert.deepEqual([code, signal], [0, null], out);
     assert.match(out, /Requests still open after 300 ms: closing their connections\./);

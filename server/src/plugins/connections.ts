@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import proxyAddr from '@fastify/proxy-addr';
@@ -6,7 +6,12 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { clientKey } from '../auth/clientKey.ts';
-import { PIPELINE_MAX_WAITING, type HttpLimits } from '../limits.ts';
+import {
+  BODY_GRACE_MS,
+  BODY_MIN_BYTES_PER_SECOND,
+  PIPELINE_MAX_WAITING,
+  type HttpLimits,
+} from '../limits.ts';
 
 export interface ConnectionsOptions {
   http: Pick<
@@ -17,26 +22,61 @@ export interface ConnectionsOptions {
   trustProxy: readonly string[];
 }
 
+/** Node's own flag and parser, with which it stops reading a connection whose replies back up. */
+type HttpSocket = Socket & {
+  _paused?: boolean;
+  parser?: { pause(): void; resume(): void } | null;
+};
+
 interface Connection {
-  socket: Socket;
+  socket: HttpSocket;
   /** The peer's clientKey; null for a trusted proxy. */
   key: string | null;
-  /** A request has been handed to the app and its reply has not finished. */
-  replying: boolean;
+  /** The request handed to the app whose reply has not finished; null between requests. */
+  request: IncomingMessage | null;
   /** Pipelined requests waiting for the reply before them to finish. */
   line: (() => void)[];
+  /** Socket bytes read when the request was handed over, and when that was. */
+  bodyFrom: { bytes: number; at: number };
+  /** Socket bytes either way when last looked at, and since when they have not moved. */
+  seen: { bytes: number; at: number };
+}
+
+/**
+ * Still delivering a request (nothing answered yet, or a body still coming), between requests
+ * with its replies sent, or holding a whole request whose reply is under way.
+ */
+type Place = 'delivering' | 'idle' | 'answering';
+
+function placeOf(c: Connection): Place {
+  if (c.request) return c.request.complete ? 'answering' : 'delivering';
+  return c.socket.bytesWritten === 0 ? 'delivering' : 'idle';
+}
+
+/**
+ * Ends a connection with a reset, which frees it at once and drops what the system still holds
+ * for it. While its own close is under way (ended, written out, not yet finished) libuv refuses
+ * a reset and the connection would be kept: it is closed as it is.
+ */
+function reset(socket: Socket) {
+  if (socket.writableEnded && socket.writableLength === 0 && !socket.writableFinished)
+    socket.destroy();
+  else socket.resetAndDestroy();
 }
 
 /**
  * What one connection may hold, and how many there may be:
  * - one reply at a time: a pipelined request waits until the reply before it has been taken
- *   by the socket, so that a client that sends many and reads none holds one reply's memory,
- *   and one with more than PIPELINE_MAX_WAITING waiting is closed;
- * - a reply that the client stops taking ends the connection after the idle time, with a
- *   reset, so that the system does not go on holding what is left of it;
+ *   by the socket, and with PIPELINE_MAX_WAITING waiting nothing more is read from the
+ *   connection until one has been answered;
+ * - a body must come at BODY_MIN_BYTES_PER_SECOND at least, or the request gets 408;
+ * - a connection with no byte either way for the idle time while its reply is under way (a
+ *   client that stops reading) is reset, so that the system does not go on holding the rest;
  * - at most maxConnectionsPerAddress from one client address (IPv6 by its /64), and
- *   maxConnections in all; at either cap the least recently used idle connection (no reply
- *   under way) is closed for the new one, and only with none idle is the new one refused.
+ *   maxConnections in all. At either cap one connection makes way for the new one: first the
+ *   oldest that is still delivering its request, then the least recently used idle one. Only
+ *   when every connection holds a request being answered is the new one refused. Both end
+ *   with a reset, which frees them at once.
  */
 export const connections = fp(
   async (app: FastifyInstance, { http, trustProxy }: ConnectionsOptions) => {
@@ -57,15 +97,24 @@ export const connections = fp(
       if (left === 0) perAddress.delete(c.key);
       else perAddress.set(c.key, left);
     };
-    /** Closes the least recently active idle connection that `matches`; false with none. */
-    const closeIdle = (matches: (c: Connection) => boolean) => {
+    /** Resets the connection that `matches` and does least harm to lose; false with none. */
+    const makeRoom = (matches: (c: Connection) => boolean) => {
+      let idle: Connection | undefined;
+      let victim: Connection | undefined;
       for (const c of open.values()) {
-        if (c.replying || !matches(c)) continue;
-        c.socket.destroy();
-        forget(c);
-        return true;
+        if (!matches(c)) continue;
+        const place = placeOf(c);
+        if (place === 'delivering') {
+          victim = c;
+          break;
+        }
+        if (place === 'idle') idle ??= c;
       }
-      return false;
+      victim ??= idle;
+      if (!victim) return false;
+      reset(victim.socket);
+      forget(victim);
+      return true;
     };
 
     app.server.on('connection', (socket: Socket) => {
@@ -74,13 +123,28 @@ export const connections = fp(
       const full =
         (key !== null &&
           (perAddress.get(key) ?? 0) >= http.maxConnectionsPerAddress &&
-          !closeIdle((c) => c.key === key)) ||
-        (open.size >= http.maxConnections && !closeIdle(() => true));
-      if (full) return void socket.destroy();
-      const c: Connection = { socket, key, replying: false, line: [] };
+          !makeRoom((c) => c.key === key)) ||
+        (open.size >= http.maxConnections && !makeRoom(() => true));
+      if (full) return void reset(socket);
+      const now = Date.now();
+      const c: Connection = {
+        socket,
+        key,
+        request: null,
+        line: [],
+        bodyFrom: { bytes: 0, at: now },
+        seen: { bytes: 0, at: now },
+      };
       open.set(socket, c);
       if (key !== null) perAddress.set(key, (perAddress.get(key) ?? 0) + 1);
       socket.once('close', () => forget(c));
+      // Node reads on once the replies it holds have drained; with the line full it must not.
+      socket.on('drain', () => {
+        if (c.line.length < PIPELINE_MAX_WAITING || c.socket._paused) return;
+        c.socket._paused = true;
+        c.socket.pause();
+        c.socket.parser?.pause();
+      });
       // Node ends a connection after its last reply with destroySoon, which closes it as soon
       // as the reply is in the socket buffers; the system then goes on sending it to a client
       // that may read none of it. Without destroySoon Node only ends its own side, and the
@@ -92,7 +156,7 @@ export const connections = fp(
     // sending what it holds of the reply to a client that takes nothing.
     const linger = Math.max(1000, http.idleTimeoutMs - http.keepAliveTimeoutMs - 1000);
     app.server.on('timeout', (socket: Socket) => {
-      if (open.get(socket)?.replying || socket.writableEnded) return void socket.resetAndDestroy();
+      if (open.get(socket)?.request || socket.writableEnded) return void reset(socket);
       if (socket.bytesWritten === 0) return void socket.destroy();
       // Idle after its replies (the keep-alive time): closed in turn, and reset if the client
       // has not taken the rest and closed its side by the end of the idle time.
@@ -100,34 +164,71 @@ export const connections = fp(
       socket.setTimeout(linger);
     });
 
+    // What Node's timers miss: a body that trickles in under the request time limit, and a
+    // reply the client stopped taking while part of it is still to be written (Node puts its
+    // idle timeout off as long as such a write is pending).
+    const tooSlow = Object.assign(new Error('The request body came too slowly'), {
+      code: 'ERR_HTTP_REQUEST_TIMEOUT',
+    });
+    const sweep = () => {
+      const now = Date.now();
+      for (const c of open.values()) {
+        const { socket, request } = c;
+        if (!request) continue;
+        const bytes = socket.bytesRead + socket.bytesWritten;
+        if (bytes !== c.seen.bytes) c.seen = { bytes, at: now };
+        else if (now - c.seen.at >= http.idleTimeoutMs) {
+          reset(socket);
+          continue;
+        }
+        if (request.complete) continue;
+        const late = now - c.bodyFrom.at - BODY_GRACE_MS;
+        const received = socket.bytesRead - c.bodyFrom.bytes;
+        // The app's reply to a request that missed its time, as Node's own timeout sends it.
+        if (late > 0 && received < (BODY_MIN_BYTES_PER_SECOND * late) / 1000)
+          app.server.emit('clientError', tooSlow, socket);
+      }
+    };
+    const sweeping = setInterval(sweep, Math.min(1000, Math.ceil(http.idleTimeoutMs / 4)));
+    sweeping.unref();
+    app.addHook('onClose', async () => clearInterval(sweeping));
+
     const release = (c: Connection) => {
       touch(c);
-      const next = c.socket.destroyed ? undefined : c.line.shift();
-      if (next) next();
-      else c.replying = false;
+      c.request = null;
+      if (c.socket.destroyed) return;
+      const next = c.line.shift();
+      if (c.line.length < PIPELINE_MAX_WAITING && c.socket._paused) {
+        c.socket._paused = false;
+        c.socket.parser?.resume();
+        c.socket.resume();
+      }
+      next?.();
     };
     // Shared by every reply, so that the usual request allocates nothing here.
     function onReplyClose(this: ServerResponse) {
       const c = open.get(this.req.socket as Socket);
       if (c) release(c);
     }
-    const begin = (c: Connection, res: ServerResponse) => {
-      c.replying = true;
+    const begin = (c: Connection, req: IncomingMessage, res: ServerResponse) => {
+      c.request = req;
+      c.bodyFrom = { bytes: c.socket.bytesRead, at: Date.now() };
       res.once('close', onReplyClose);
     };
     app.addHook('onRequest', async (request, reply) => {
       const c = open.get(request.raw.socket);
       if (!c) return;
       touch(c);
-      if (c.replying) {
-        if (c.line.length >= PIPELINE_MAX_WAITING) {
-          c.socket.destroy();
-          // The request goes no further: the connection is gone.
-          return reply.hijack();
+      if (c.request) {
+        // As Node does when replies back up: the socket is read no further, and the parser
+        // stops once it has gone through what it has already read.
+        if (c.line.length + 1 >= PIPELINE_MAX_WAITING && !c.socket._paused) {
+          c.socket._paused = true;
+          c.socket.pause();
         }
         await new Promise<void>((resolve) => c.line.push(resolve));
       }
-      begin(c, reply.raw);
+      begin(c, request.raw, reply.raw);
     });
   },
   { name: 'connections' },

@@ -3,8 +3,16 @@ import fp from 'fastify-plugin';
 
 import { MESSAGES } from '../messages.ts';
 
+/** Whether a Content-Type is JSON declared in a charset other than UTF-8. */
+function jsonNotInUtf8(contentType: string): boolean {
+  if (!/^\s*application\/json\s*(;|$)/i.test(contentType)) return false;
+  const charset = /;\s*charset\s*=\s*("?)([^";\s]*)\1/i.exec(contentType)?.[2]?.toLowerCase();
+  return charset !== undefined && charset !== 'utf-8' && charset !== 'utf8';
+}
+
 /**
- * JSON is the only body the API takes; Fastify would accept text/plain as well. A compressed
+ * JSON is the only body the API takes; Fastify would accept text/plain as well. JSON is UTF-8
+ * (RFC 8259): a body declared in another charset is refused rather than misread. A compressed
  * body is refused outright: it would be parsed as it came, and inflating it would let a small
  * request grow past the body limit.
  */
@@ -17,6 +25,9 @@ export const jsonBody = fp(
           .code(415)
           .header('Accept-Encoding', 'identity')
           .send({ message: MESSAGES.encodedBody });
+      const type = request.headers['content-type'];
+      if (type !== undefined && jsonNotInUtf8(type))
+        return reply.code(415).send({ message: MESSAGES.unsupportedType });
     });
     app.removeAllContentTypeParsers();
     app.addContentTypeParser(

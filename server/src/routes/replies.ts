@@ -81,7 +81,7 @@ export function withMaxLength<S extends { body?: unknown }>(
 export const ANY_ROUTE = {
   400: failure('No Host header, or more than one'),
   415: failure('A compressed body (Content-Encoding)'),
-  421: failure('A Host this server does not answer to'),
+  421: failure('A Host, or a target URL, with a name this server does not answer to'),
   500: failure('A fault of the server; its log holds the details'),
   503: failure('The server is shutting down'),
 };
@@ -91,7 +91,9 @@ export const JSON_ROUTE = {
   ...ANY_ROUTE,
   400: failure('Not a JSON object with the declared members; no Host header, or more than one'),
   413: failure('A body larger than the limit'),
-  415: failure('A body that is not JSON (Content-Type: application/json), or a compressed one'),
+  415: failure(
+    'A body that is not JSON in UTF-8 (Content-Type: application/json), or a compressed one',
+  ),
   429: failure('Too many requests from this address', { retryAfter: 'always' }),
 };
 
