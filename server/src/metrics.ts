@@ -20,7 +20,7 @@ const SIGN_IN_OUTCOMES: Record<SignInOutcome['kind'], string> = {
   busy: 'unavailable',
   unavailable: 'unavailable',
 };
-const MODEL_OUTCOMES = ['answered', 'unavailable', 'timeout', 'spent', 'busy'] as const;
+const MODEL_OUTCOMES = ['answered', 'unavailable', 'timeout', 'spent', 'busy', 'database'] as const;
 
 export class Metrics {
   readonly registry = new Registry();
