@@ -207,7 +207,11 @@ export class SharedCallBudget implements ModelCallBudget {
   private readonly counts: SharedCallCounts;
   private readonly options: CallBudgetOptions;
   private readonly clock: Clock;
-  constructor(options: CallBudgetOptions, counts: SharedCallCounts, clock: Clock = () => Date.now()) {
+  constructor(
+    options: CallBudgetOptions,
+    counts: SharedCallCounts,
+    clock: Clock = () => Date.now(),
+  ) {
     this.seen = new CallBudget(options, clock);
     this.counts = counts;
     this.options = options;

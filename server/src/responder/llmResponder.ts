@@ -95,11 +95,7 @@ export class LlmResponder implements Responder {
   private readonly waiting = new Map<string, number>();
   private readonly clock: Clock;
   /** `shared`: where every instance counts the budget; without it, it is counted here. */
-  constructor(
-    config: LlmConfig,
-    clock: Clock = () => Date.now(),
-    shared?: SharedCallCounts,
-  ) {
+  constructor(config: LlmConfig, clock: Clock = () => Date.now(), shared?: SharedCallCounts) {
     this.config = config;
     this.clock = clock;
     this.url = completionsUrl(config.url);

@@ -14,11 +14,10 @@ export const COUNT_SLOTS = THROTTLE_MAX_ENTRIES;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
 /** A client's slot and, to tell it from another in the same slot, its hash. */
-function slotOf(client: string): { slot: number; hash: bigint } {
+export function slotOf(client: string): { slot: number; hash: bigint } {
   const digest = createHash('sha256').update(client).digest();
   return { slot: digest.readUInt32BE(8) % COUNT_SLOTS, hash: digest.readBigInt64BE(0) };
 }
-
 
 /**
  * Counts kept in PostgreSQL for every instance: the model's calls, server-wide and per client,
@@ -114,7 +113,9 @@ SELECT * FROM decided`;
     const batch = (table: string, where: string) =>
       `DELETE FROM ${table} WHERE ctid = ANY (ARRAY(
          SELECT ctid FROM ${table} t WHERE ${where} LIMIT ${SWEEP_BATCH}))`;
-    const sweeps: [string, unknown[]][] = [[batch('model_calls', 't.day < $1'), [windowsOf(now).day]]];
+    const sweeps: [string, unknown[]][] = [
+      [batch('model_calls', 't.day < $1'), [windowsOf(now).day]],
+    ];
     // Only this instance's own window tells which of them are over.
     if (this.longestWindowMs > 0)
       sweeps.push([batch('sign_in_windows', 't.started <= $1'), [now - this.longestWindowMs]]);
