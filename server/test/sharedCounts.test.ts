@@ -112,7 +112,7 @@ describe(
       assert.equal((await prompt(b!, '198.51.100.1')).statusCode, 200);
     });
 
-    test('the sign-in window of an address is one across instances', async (t) => {
+    test('the sign-in window of an address is one across instances, even for attempts at once', async (t) => {
       const db = await freshDatabase();
       const apps = await instances(t, db.url, 2, () => new BuiltinResponder(), {
         loginPerAddress: 3,
@@ -125,10 +125,11 @@ describe(
           { email: `u${i}@example.com`, password: 'x' },
           address,
         );
-      const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await signIn(i)).statusCode);
-      assert.deepEqual(statuses, [401, 401, 401, 429]);
-      const refused = await signIn(5);
+      // Six at once over the two instances: three fit in the window.
+      const replies = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => signIn(i)));
+      const statuses = replies.map((reply) => reply.statusCode).sort();
+      assert.deepEqual(statuses, [401, 401, 401, 429, 429, 429]);
+      const refused = await signIn(7);
       assert.equal(refused.statusCode, 429);
       assert.ok(
         Number(refused.headers['retry-after']) > 500,
