@@ -13,7 +13,7 @@ import { openStore } from '@orvel/server/store/openStore';
 import { startPostgres } from '@orvel/server/test/postgres';
 import { startBenchModel } from './benchModel.ts';
 import { canPin, runScript, startServerProcess, stopProcess } from './nodeProcess.ts';
-import { heading, reduced, row, SectionSkipped, verdict } from './report.ts';
+import { heading, reduced, row, runMode, SectionSkipped, verdict } from './report.ts';
 
 const ACCOUNTS = 64;
 /** Two instances on one PostgreSQL database give at least this many times one's sign-ins. */
@@ -218,8 +218,9 @@ async function sharedBudget(pgUrl: string, dataDir: string) {
       children.push(server.child);
       urls.push(server.url);
     }
-    // All within one clock minute, whose budget it is.
-    while (Date.now() % 60_000 > 45_000) await new Promise((resolve) => setTimeout(resolve, 250));
+    // All within one clock minute, whose budget it is; a smoke run judges nothing and waits not.
+    while (!runMode.smoke && Date.now() % 60_000 > 45_000)
+      await new Promise((resolve) => setTimeout(resolve, 250));
     const statuses: Record<number, number> = {};
     await Promise.all(
       Array.from({ length: BUDGET_PROMPTS }, async (_, i) => {
