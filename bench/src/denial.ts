@@ -1,7 +1,8 @@
 // The section on one client denying the server to everyone: the owner's sign-in under a flood
-// of strangers, sign-ins per second against the cores, /healthz while another process holds
-// the SQLite write lock, while slow request bodies hold every connection slot, and while old
-// guard state is swept.
+// of strangers, another address's prompt while one holds prompts the model never answers,
+// sign-ins per second against the cores, and /healthz while another process holds the SQLite
+// write lock, while slow request bodies hold every connection slot, and while old guard state
+// is swept.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { DEFAULT_GUARD_POLICY } from '@orvel/server/auth/accountGuard';
 import { hashPassword } from '@orvel/server/auth/passwords';
 import { DATABASE_FILE, SqliteAccountStore } from '@orvel/server/store/sqliteStore';
 import { MAX_HASH_THREADS } from '@orvel/server/threadPool';
+import { startBenchModel } from './benchModel.ts';
 import { canPin, runScript, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
 
 type Row = (label: string, value: string, budget?: string, reference?: string) => void;
@@ -134,6 +136,60 @@ async function ownerUnderFlood(
 }
 
 const fmt = (n: number) => n.toFixed(2);
+
+/** Prompts from one address that the model never answers. */
+const STUCK_PROMPTS = 5;
+/** Within this an address's prompt is answered while another holds prompts the model never answers. */
+const MAX_OTHER_PROMPT_MS = 3000;
+
+/**
+ * Another address's prompt, idle and while one address has STUCK_PROMPTS prompts waiting on a
+ * model that never answers them (the model's defaults: 4 calls at once, 30 s each).
+ */
+async function promptWhileStuck(dataDir: string, row: Row, verdict: (ok: boolean) => string) {
+  const model = await startBenchModel();
+  const server = await startServerProcess(['real', dataDir], null, {
+    BENCH_TRUST_PROXY: 'loopback',
+    BENCH_LLM_URL: model.base,
+    ORVEL_LLM_CALLS_PER_MINUTE: '1000',
+  });
+  const prompt = (text: string, address: string) =>
+    fetch(`${server.url}/api/mind/prompt`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ prompt: text }),
+    }).then(async (reply) => (await reply.arrayBuffer(), reply.status));
+  const timed = async (address: string) => {
+    const started = performance.now();
+    const status = await prompt('Как мне успокоиться?', address);
+    if (status !== 200) throw new Error(`a prompt answered ${status}`);
+    return performance.now() - started;
+  };
+  try {
+    const idle: number[] = [];
+    for (let i = 0; i < 5; i++) idle.push(await timed('198.51.100.20'));
+    const stuck = Array.from({ length: STUCK_PROMPTS }, (_, i) =>
+      prompt(`stuck ${i}`, '203.0.113.66'),
+    );
+    // Until the model holds its first call, and a little more for the others to take their places.
+    while (model.held === 0) await sleep(10);
+    await sleep(200);
+    const held = model.held;
+    const during = await timed('198.51.100.21');
+    row("another address's prompt, idle (median)", ms(median(idle)));
+    row(
+      `the same while one address waits on ${STUCK_PROMPTS} prompts the model never answers`,
+      ms(during),
+      `≤ ${MAX_OTHER_PROMPT_MS / 1000} s: ${verdict(during <= MAX_OTHER_PROMPT_MS)}`,
+      `the model held ${held} of its calls`,
+    );
+    model.release();
+    await Promise.all(stuck);
+  } finally {
+    await stopProcess(server.child);
+    await model.close();
+  }
+}
 
 /**
  * Sign-ins per second of one instance on every core, against one core's Argon2 rate, and
@@ -366,6 +422,7 @@ export async function denialOfService(
     });
     children.push(server.child);
     await ownerUnderFlood(server.url, row, verdict, smoke);
+    await promptWhileStuck(dataDir, row, verdict);
     await scaling(server.url, row, verdict, smoke);
     await healthUnderLock(server.url, dataDir, row, verdict, smoke);
     await stopProcess(server.child);

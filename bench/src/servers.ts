@@ -6,7 +6,8 @@
 // every text's code points counted whole (plainText.ts), `peer` the same two routes
 // built the ordinary way on the usual plugins, `bare` a Fastify app with a constant-JSON
 // route, one that returns the built-in answer's text and one that composes it per request;
-// `real` serves a web folder when given one. Prints the port first.
+// `real` serves a web folder when given one, and with BENCH_LLM_URL answers through that model
+// with the ORVEL_LLM_* settings of its environment. Prints the port first.
 // First, as the server does: the thread pool sized to the cores before anything starts it.
 import '@orvel/server/sizeThreadPool';
 import { loadHelmetHeaders } from './helmetHeaders.ts';
@@ -23,6 +24,8 @@ const { default: Fastify } = await import('fastify');
 const { buildApp } = await import('@orvel/server/app');
 const { createLogger } = await import('@orvel/server/logger');
 const { BuiltinResponder } = await import('@orvel/server/responder/builtinResponder');
+const { LlmResponder } = await import('@orvel/server/responder/llmResponder');
+const { loadConfig } = await import('@orvel/server/config');
 const { DEFAULT_GUARD_POLICY } = await import('@orvel/server/auth/accountGuard');
 const { openStore } = await import('@orvel/server/store/openStore');
 const { BENCH_PROMPT } = await import('./benchPrompt.ts');
@@ -61,10 +64,23 @@ if (kind === 'bare') {
     logStream: nowhere,
   });
 } else {
+  const store = await openBenchStore();
+  const llm = process.env.BENCH_LLM_URL
+    ? loadConfig({
+        ...process.env,
+        ORVEL_LLM_URL: process.env.BENCH_LLM_URL,
+        ORVEL_LLM_MODEL: 'bench',
+      }).llm
+    : null;
   app = await buildApp({
-    store: await openBenchStore(),
+    store,
     guardPolicy: UNGUARDED,
-    responder: kind === 'fixed' ? { respond: async () => answer } : new BuiltinResponder(),
+    responder:
+      kind === 'fixed'
+        ? { respond: async () => answer }
+        : llm
+          ? new LlmResponder(llm, undefined, store.counts)
+          : new BuiltinResponder(),
     corsOrigins: null,
     webDir: webDir ?? null,
     limits: UNLIMITED,

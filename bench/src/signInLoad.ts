@@ -2,8 +2,12 @@
 // the servers and over the accounts, each signing in again as soon as its reply is read.
 // Prints {"count","medianMs","failures"}, and with one connection and several servers (taking
 // turns, so that each sees the machine as it is at that moment) {"medianMsByServer"} too.
-const [urlList = '', connectionsText = '8', secondsText = '4', accountsText = '64'] =
+// With `prompt` last it sends the benchmark's prompt to the prompt route instead.
+import { BENCH_PROMPT } from './benchPrompt.ts';
+
+const [urlList = '', connectionsText = '8', secondsText = '4', accountsText = '64', route] =
   process.argv.slice(2);
+const prompts = route === 'prompt';
 const urls = urlList.split(',');
 const connections = Number(connectionsText);
 const accounts = Number(accountsText);
@@ -15,10 +19,14 @@ const byServer: number[][] = urls.map(() => []);
 let failures = 0;
 await Promise.all(
   Array.from({ length: connections }, async (_, i) => {
-    const body = JSON.stringify({ email: `bench${i % accounts}@example.com`, password: PASSWORD });
+    const body = JSON.stringify(
+      prompts
+        ? { prompt: BENCH_PROMPT }
+        : { email: `bench${i % accounts}@example.com`, password: PASSWORD },
+    );
     for (let turn = i; performance.now() < deadline; turn += connections) {
       const server = turn % urls.length;
-      const url = `${urls[server]}/api/auth/login`;
+      const url = `${urls[server]}${prompts ? '/api/mind/prompt' : '/api/auth/login'}`;
       const started = performance.now();
       const reply = await fetch(url, {
         method: 'POST',
@@ -29,7 +37,7 @@ await Promise.all(
       if (reply.status === 200) {
         times.push(performance.now() - started);
         byServer[server]!.push(performance.now() - started);
-      } else if (failures++ === 0) console.error(`sign-in answered ${reply.status}: ${text}`);
+      } else if (failures++ === 0) console.error(`${url} answered ${reply.status}: ${text}`);
     }
   }),
 );

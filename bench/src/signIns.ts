@@ -1,5 +1,7 @@
 // The sign-in section: sign-ins per second of one instance on SQLite, one on PostgreSQL and
-// two on one PostgreSQL database, and a sign-in's median time on either store.
+// two on one PostgreSQL database, and a sign-in's median time on either store; the prompt
+// route with the built-in responder on either store; and the model calls that three
+// instances on one database make of one budget.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -9,8 +11,9 @@ import { hashPassword } from '@orvel/server/auth/passwords';
 import type { AccountStore } from '@orvel/server/store/accountStore';
 import { openStore } from '@orvel/server/store/openStore';
 import { startPostgres } from '@orvel/server/test/postgres';
+import { startBenchModel } from './benchModel.ts';
 import { canPin, runScript, startServerProcess, stopProcess } from './nodeProcess.ts';
-import { heading, reduced, row, SectionSkipped, verdict } from './report.ts';
+import { heading, reduced, row, runMode, SectionSkipped, verdict } from './report.ts';
 
 const ACCOUNTS = 64;
 /** Two instances on one PostgreSQL database give at least this many times one's sign-ins. */
@@ -18,6 +21,11 @@ const MIN_TWO_AGAINST_ONE = 1.8;
 /** What PostgreSQL may add to a sign-in's own time, against SQLite. */
 const MAX_POSTGRES_ADDS = 0.1;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** The prompt route with the built-in responder on PostgreSQL, against SQLite, at least. */
+const MIN_PROMPTS_AGAINST_SQLITE = 0.95;
+/** The model's budget that three instances share, and the prompts sent to spend it. */
+const SHARED_BUDGET = 30;
+const BUDGET_PROMPTS = 100;
 
 interface Load {
   count: number;
@@ -36,10 +44,16 @@ async function hashes(concurrency: number, seconds: number, cores: string | null
   return count / seconds;
 }
 
-async function load(urls: string[], connections: number, seconds: number, cores: string | null) {
+async function load(
+  urls: string[],
+  connections: number,
+  seconds: number,
+  cores: string | null,
+  route = 'login',
+) {
   const result = await runScript<Load>(
     'signInLoad.ts',
-    [urls.join(','), connections, seconds, ACCOUNTS],
+    [urls.join(','), connections, seconds, ACCOUNTS, route],
     cores,
   );
   if (result.failures > 0) throw new Error(`${result.failures} sign-ins failed`);
@@ -106,6 +120,7 @@ export async function signInThroughput() {
     await load([sqliteOne.url], perInstance, 1, clients); // warm-up
     await load([pgOne.url, pgTwo.url], 2 * perInstance, 1, clients);
     const figures = { sqlite: [] as number[], pg: [] as number[], two: [] as number[] };
+    const prompts = { sqlite: [] as number[], pg: [] as number[] };
     const bare = { one: [] as number[], two: [] as number[] };
     const times = { sqlite: [] as number[], pg: [] as number[] };
     for (let round = 0; round < rounds; round++) {
@@ -128,6 +143,14 @@ export async function signInThroughput() {
       const turns = await load([sqliteOne.url, pgOne.url], 1, reduced(6, 1), clients);
       times.sqlite.push(turns.medianMsByServer[0]!);
       times.pg.push(turns.medianMsByServer[1]!);
+      // The prompt route answered by the built-in responder, which counts nothing anywhere.
+      for (const [store, url] of [
+        ['sqlite', sqliteOne.url],
+        ['pg', pgOne.url],
+      ] as const)
+        prompts[store].push(
+          (await load([url], perInstance, seconds, clients, 'prompt')).count / seconds,
+        );
     }
     const scale = median(figures.two.map((two, i) => two / figures.pg[i]!));
     const added = median(times.pg.map((t, i) => t / times.sqlite[i]! - 1));
@@ -152,14 +175,74 @@ export async function signInThroughput() {
       `${(added * 100).toFixed(1)}%`,
       `≤ ${MAX_POSTGRES_ADDS * 100}%: ${verdict(added <= MAX_POSTGRES_ADDS)}`,
     );
+    const promptRatio = median(prompts.pg.map((p, i) => p / prompts.sqlite[i]!));
+    row(
+      'prompts per second, built-in responder: PostgreSQL against SQLite',
+      promptRatio.toFixed(2),
+      `≥ ${MIN_PROMPTS_AGAINST_SQLITE}: ${verdict(promptRatio >= MIN_PROMPTS_AGAINST_SQLITE)}`,
+      `${median(prompts.pg).toFixed(0)}/s and ${median(prompts.sqlite).toFixed(0)}/s`,
+    );
     console.log(
-      '  Each sign-in is an Argon2id check (19 MiB, two passes) and two guard transactions (four\n' +
-        '  round trips each on PostgreSQL: begin with the lock, load, save, commit);\n' +
+      '  Each sign-in is an Argon2id check (19 MiB, two passes), a count in its address window\n' +
+        '  (one round trip on PostgreSQL) and two guard transactions (four round trips each on\n' +
+        '  PostgreSQL: begin with the lock, load, save, commit);\n' +
         '  the test PostgreSQL runs without fsync, SQLite with synchronous=NORMAL in WAL mode.',
     );
+    await Promise.all(children.splice(0).map(stopProcess));
+    await sharedBudget(pgUrl, dataDir);
   } finally {
     await Promise.all(children.map(stopProcess));
     pg.destroy();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Three instances on one database with a budget of SHARED_BUDGET model calls a minute, and
+ * BUDGET_PROMPTS prompts at once from as many addresses, spread over them in turn as a
+ * round-robin balancer would: the calls that reach the model.
+ */
+async function sharedBudget(pgUrl: string, dataDir: string) {
+  const model = await startBenchModel();
+  const children: ChildProcess[] = [];
+  try {
+    const env = {
+      BENCH_DATABASE_URL: pgUrl,
+      BENCH_LLM_URL: model.base,
+      BENCH_TRUST_PROXY: 'loopback',
+      ORVEL_LLM_CALLS_PER_MINUTE: String(SHARED_BUDGET),
+    };
+    const urls: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const server = await startServerProcess(['real', dataDir], null, env);
+      children.push(server.child);
+      urls.push(server.url);
+    }
+    // All within one clock minute, whose budget it is; a smoke run judges nothing and waits not.
+    while (!runMode.smoke && Date.now() % 60_000 > 45_000)
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    const statuses: Record<number, number> = {};
+    await Promise.all(
+      Array.from({ length: BUDGET_PROMPTS }, async (_, i) => {
+        const reply = await fetch(`${urls[i % 3]}/api/mind/prompt`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.7.0.${i + 1}` },
+          body: JSON.stringify({ prompt: 'Как мне успокоиться?' }),
+        });
+        await reply.arrayBuffer();
+        statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
+      }),
+    );
+    row(
+      `model calls of ${BUDGET_PROMPTS} prompts over three instances, budget ${SHARED_BUDGET} a minute`,
+      String(model.calls),
+      `≤ ${SHARED_BUDGET}: ${verdict(model.calls <= SHARED_BUDGET)}`,
+      Object.entries(statuses)
+        .map(([status, n]) => `${n} × ${status}`)
+        .join(', '),
+    );
+  } finally {
+    await Promise.all(children.map(stopProcess));
+    await model.close();
   }
 }

@@ -100,7 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(metrics.plugin);
     metrics.watchConnections(app);
   }
-  await app.register(rateLimit);
+  await app.register(rateLimit, { counts: options.store.counts });
 
   const policy = new SignInPolicy(guard, options.dummyHash ?? (await makeDummyHash()), (error) =>
     log.warn({ err: describeError(error) }, 'sign-in: a guard update failed'),

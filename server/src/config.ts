@@ -17,8 +17,9 @@ export interface LlmConfig {
   /** What one client address (IPv6 by /64) may spend of them. */
   callsPerMinutePerAddress: number;
   callsPerDayPerAddress: number;
-  /** Model calls at once, and prompts that may wait for a turn. */
+  /** Model calls at once, those of one client address, and prompts that may wait for a turn. */
   concurrency: number;
+  concurrencyPerAddress: number;
   queue: number;
   /** The longest reply read from the model, counted after decompression. */
   maxReplyBytes: number;
@@ -100,6 +101,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       callsPerMinutePerAddress: value(S.llmCallsPerMinutePerAddress),
       callsPerDayPerAddress: value(S.llmCallsPerDayPerAddress),
       concurrency: value(S.llmConcurrency),
+      concurrencyPerAddress: value(S.llmConcurrencyPerAddress),
       queue: value(S.llmQueue),
       maxReplyBytes: value(S.llmMaxReplyBytes),
       maxAnswerChars: value(S.llmMaxAnswerChars),

@@ -19,7 +19,7 @@ const SIGN_IN_OUTCOMES: Record<SignInOutcome['kind'], string> = {
   busy: 'unavailable',
   unavailable: 'unavailable',
 };
-const MODEL_OUTCOMES = ['answered', 'unavailable', 'timeout', 'spent', 'busy'] as const;
+const MODEL_OUTCOMES = ['answered', 'unavailable', 'timeout', 'spent', 'busy', 'database'] as const;
 
 /** How old a scrape may be when served again: a flood of scrapes costs one a second. */
 export const SCRAPE_MAX_AGE_MS = 1000;

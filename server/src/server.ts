@@ -68,7 +68,9 @@ export async function startServer(
   const app = await buildApp({
     metrics,
     store,
-    responder: config.llm ? new LlmResponder(config.llm) : new BuiltinResponder(),
+    responder: config.llm
+      ? new LlmResponder(config.llm, undefined, store.counts)
+      : new BuiltinResponder(),
     corsOrigins: config.corsOrigins,
     trustProxy: config.trustProxy,
     webDir: config.webDir,

@@ -377,6 +377,13 @@ export const SETTINGS = {
     meaning:
       'its model calls per UTC day, so that one stranger cannot leave the others none until midnight UTC',
   },
+  llmConcurrencyPerAddress: {
+    name: 'ORVEL_LLM_CONCURRENCY_PER_ADDRESS',
+    group: 'address',
+    ...count(1, 1, 1000),
+    meaning: 'its model calls at once',
+    more: 'its other prompts wait, and the queue is served in turn across addresses',
+  },
   maxConnectionsPerAddress: {
     name: 'ORVEL_MAX_CONNECTIONS_PER_ADDRESS',
     group: 'address',

@@ -145,6 +145,7 @@ export function llmConfig(base: string, changes: Partial<LlmConfig> = {}): LlmCo
     callsPerMinutePerAddress: 1000,
     callsPerDayPerAddress: 10_000,
     concurrency: 4,
+    concurrencyPerAddress: 4,
     queue: 16,
     maxReplyBytes: 64 * 1024,
     maxAnswerChars: 4000,

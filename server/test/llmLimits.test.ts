@@ -148,6 +148,31 @@ describe('spending on the model', () => {
     assert.deepEqual(await Promise.all([...held, ...others]), Array(4).fill('Ответ'));
   });
 
+  test("prompts the model never answers hold one of the model's slots: another address is answered", async () => {
+    const parked: ServerResponse[] = [];
+    model.handler = (_req, body, res) => {
+      if (promptOf(body).startsWith('stuck')) return void parked.push(res);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(completion('Ответ'));
+    };
+    const responder = new LlmResponder(
+      llmConfig(model.base, { concurrency: 4, concurrencyPerAddress: 1, queue: 16 }),
+    );
+    const stuck = Array.from({ length: 5 }, (_, i) =>
+      responder.respond(`stuck ${i}`, '203.0.113.7').catch((e: unknown) => e),
+    );
+    await until(() => parked.length === 1, "the address's first prompt reaches the model");
+    assert.deepEqual(responder.load(), {
+      budgetLeft: { minute: 999, day: 9999 },
+      running: 1,
+      waiting: 4,
+    });
+    // Within the same deadline the stuck prompts have: with all slots held, this would time out.
+    assert.equal(await responder.respond('other', '198.51.100.1'), 'Ответ');
+    model.handler = (_req, _body, res) => void res.writeHead(503).end();
+    for (const res of parked) res.destroy();
+    for (const outcome of await Promise.all(stuck)) assert.ok(outcome instanceof ResponderError);
+  });
+
   test('one deadline covers the wait for a turn and the call', async () => {
     model.handler = () => {}; // never answers
     const responder = new LlmResponder(

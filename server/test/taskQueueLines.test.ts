@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 
-import { QueueFullError, TaskQueue } from '../src/concurrency.ts';
+import { FairTaskQueue, QueueFullError, TaskQueue } from '../src/concurrency.ts';
 
 /** A task that runs until released, recording its name when it starts. */
 function gate(started: string[], name: string) {
@@ -90,5 +90,58 @@ describe('the task queue', () => {
     assert.equal(await first, 'running');
     assert.equal(await again, 'again');
     assert.deepEqual(queue.load, { running: 0, waiting: 0 });
+  });
+});
+
+describe('the queue served in turn across clients', () => {
+  test("a client's tasks run one at a time, and freed turns go round the clients in turn", async () => {
+    const queue = new FairTaskQueue({ concurrency: 2, perKey: 1, maxWaiting: 10 });
+    const started: string[] = [];
+    const gates = new Map<string, ReturnType<typeof gate>>();
+    const run = (key: string, name: string) => {
+      const g = gate(started, name);
+      gates.set(name, g);
+      return queue.run(key, g.task);
+    };
+    // Client a asks first and most; b and c come later, each with fewer.
+    const results = [
+      run('a', 'a1'),
+      run('a', 'a2'),
+      run('a', 'a3'),
+      run('b', 'b1'),
+      run('b', 'b2'),
+      run('c', 'c1'),
+    ];
+    // a holds one of the two turns, however many it asked for: b has the other.
+    assert.deepEqual(started, ['a1', 'b1']);
+    assert.deepEqual(queue.load, { running: 2, waiting: 4 });
+    for (const name of ['a1', 'b1', 'a2', 'c1', 'b2', 'a3']) {
+      gates.get(name)!.release();
+      await yieldToLoop();
+      await yieldToLoop();
+    }
+    await Promise.all(results);
+    assert.deepEqual(started, ['a1', 'b1', 'c1', 'a2', 'b2', 'a3']);
+    assert.deepEqual(queue.load, { running: 0, waiting: 0 });
+  });
+
+  test('the line is bounded across clients, and a waiter that gives up leaves it', async () => {
+    const queue = new FairTaskQueue({ concurrency: 1, perKey: 1, maxWaiting: 2 });
+    const started: string[] = [];
+    const held = gate(started, 'held');
+    const running = queue.run('a', held.task);
+    const abort = new AbortController();
+    const leaving = queue.run('b', gate(started, 'leaving').task, abort.signal);
+    const staying = gate(started, 'staying');
+    const waiting = queue.run('c', staying.task);
+    await assert.rejects(queue.run('d', gate(started, 'over').task), QueueFullError);
+    abort.abort();
+    await assert.rejects(leaving);
+    assert.deepEqual(queue.load, { running: 1, waiting: 1 });
+    held.release();
+    await running;
+    staying.release();
+    assert.equal(await waiting, 'staying');
+    assert.deepEqual(started, ['held', 'staying']);
   });
 });

@@ -45,6 +45,25 @@ class WindowCount {
     }
     this.count++;
   }
+
+  /** Learns that `count` calls were made in the window of `now`, some of them elsewhere. */
+  see(now: number, count: number): void {
+    const window = Math.floor(now / this.length);
+    this.count = window === this.window ? Math.max(this.count, count) : count;
+    this.window = window;
+  }
+}
+
+/** The number of the clock minute and of the UTC day that hold `now`: the windows counted. */
+export const windowsOf = (now: number) => ({
+  minute: Math.floor(now / MINUTE),
+  day: Math.floor(now / DAY),
+});
+
+/** Calls counted in the current minute and day. */
+export interface WindowCounts {
+  minute: number;
+  day: number;
 }
 
 /** A minute's and a day's count under their limits. */
@@ -68,6 +87,23 @@ class Windows {
     this.minute.add(now);
     this.day.add(now);
   }
+
+  see(now: number, counts: WindowCounts): void {
+    this.minute.see(now, counts.minute);
+    this.day.see(now, counts.day);
+  }
+}
+
+/**
+ * Where the model's calls are counted: here in memory for one instance, or in a database that
+ * every instance shares. `retryAfterMs` and `left` answer from what this instance knows, with
+ * no round trip; `take` spends a call where the counts are kept.
+ */
+export interface ModelCallBudget {
+  retryAfterMs(client: string, reserved?: number): number;
+  left(): { minute: number; day: number };
+  /** Spends one call and gives 0, or, with nothing left, spends nothing and gives the wait. */
+  take(client: string): number | Promise<number>;
 }
 
 /**
@@ -76,7 +112,7 @@ class Windows {
  * sign-in; and a smaller share of each for any one client, so that one stranger cannot spend
  * the whole of it and leave the others nothing.
  */
-export class CallBudget {
+export class CallBudget implements ModelCallBudget {
   private readonly all: Windows;
   // In order of last use, so that the least recent client is forgotten first.
   private readonly clients = new Map<string, Windows>();
@@ -113,6 +149,21 @@ export class CallBudget {
     if (wait > 0) return wait;
     const now = this.clock();
     this.all.add(now);
+    this.served(client).add(now);
+    return 0;
+  }
+
+  /**
+   * Learns the counts kept elsewhere, server-wide and of this client, in the windows of `now`:
+   * later answers of retryAfterMs and left count them.
+   */
+  see(client: string, now: number, all: WindowCounts, own: WindowCounts): void {
+    this.all.see(now, all);
+    this.served(client).see(now, own);
+  }
+
+  /** The client's windows, now the most recently served. */
+  private served(client: string): Windows {
     let own = this.clients.get(client);
     if (own) this.clients.delete(client);
     else {
@@ -120,8 +171,79 @@ export class CallBudget {
       if (this.clients.size >= THROTTLE_MAX_ENTRIES)
         this.clients.delete(this.clients.keys().next().value!);
     }
-    own.add(now);
     this.clients.set(client, own);
-    return 0;
+    return own;
+  }
+}
+
+/** What one call may spend: the limits, in the windows numbered `minute` and `day`. */
+export interface CallLimits {
+  minute: number;
+  day: number;
+  perMinute: number;
+  perDay: number;
+  perClientPerMinute: number;
+  perClientPerDay: number;
+}
+
+/** Where a shared budget's calls are counted; the counts are those before this call. */
+export interface SharedCallCounts {
+  takeModelCall(
+    client: string,
+    now: number,
+    limits: CallLimits,
+  ): Promise<{ granted: boolean; all: WindowCounts; own: WindowCounts }>;
+}
+
+/**
+ * The same allowance counted in a database that every instance shares, so that it holds
+ * however many instances spend it: one round trip a call, made only when the call is about to
+ * be made. What is refused before that (a spent budget before a prompt queues, what is left
+ * for the metrics) is answered from the counts this instance saw last, which are never more
+ * than the shared ones.
+ */
+export class SharedCallBudget implements ModelCallBudget {
+  private readonly seen: CallBudget;
+  private readonly counts: SharedCallCounts;
+  private readonly options: CallBudgetOptions;
+  private readonly clock: Clock;
+  constructor(
+    options: CallBudgetOptions,
+    counts: SharedCallCounts,
+    clock: Clock = () => Date.now(),
+  ) {
+    this.seen = new CallBudget(options, clock);
+    this.counts = counts;
+    this.options = options;
+    this.clock = clock;
+  }
+
+  retryAfterMs(client: string, reserved = 0): number {
+    return this.seen.retryAfterMs(client, reserved);
+  }
+
+  left(): { minute: number; day: number } {
+    return this.seen.left();
+  }
+
+  /** Fails when the database cannot be reached: then no call may be made. */
+  async take(client: string): Promise<number> {
+    const now = this.clock();
+    const { granted, all, own } = await this.counts.takeModelCall(client, now, {
+      ...windowsOf(now),
+      perMinute: this.options.perMinute,
+      perDay: this.options.perDay,
+      perClientPerMinute: this.options.perAddressPerMinute,
+      perClientPerDay: this.options.perAddressPerDay,
+    });
+    const spent = granted ? 1 : 0;
+    this.seen.see(
+      client,
+      now,
+      { minute: all.minute + spent, day: all.day + spent },
+      { minute: own.minute + spent, day: own.day + spent },
+    );
+    // Refused: never 0, which would mean the call was spent, even at a window's edge.
+    return granted ? 0 : Math.max(1, this.seen.retryAfterMs(client));
   }
 }

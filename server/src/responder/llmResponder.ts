@@ -1,11 +1,16 @@
 import { TextDecoder } from 'node:util';
 
 import type { Clock } from '../clock.ts';
-import { QueueFullError, TaskQueue } from '../concurrency.ts';
+import { FairTaskQueue, QueueFullError } from '../concurrency.ts';
 import type { LlmConfig } from '../config.ts';
 import { MODEL_BUSY_RETRY_MS, MODEL_RETRY_AFTER_MAX_MS } from '../limits.ts';
 import { overCodePoints, trimWhiteSpace } from '../text.ts';
-import { CallBudget } from './callBudget.ts';
+import {
+  CallBudget,
+  SharedCallBudget,
+  type ModelCallBudget,
+  type SharedCallCounts,
+} from './callBudget.ts';
 import { ResponderError, type ModelLoad, type Responder } from './responder.ts';
 
 export const SYSTEM_PROMPT = [
@@ -78,31 +83,36 @@ const unavailable = (reason: string) => new ResponderError('unavailable', reason
 
 /**
  * Answers through any OpenAI-compatible Chat Completions server, within the server-wide call
- * budget, a bounded number of calls at once, a token cap per answer, and caps on the size of
- * the reply and of the answer.
+ * budget, a bounded number of calls at once (and fewer of one client's, served in turn across
+ * clients), a token cap per answer, and caps on the size of the reply and of the answer.
  */
 export class LlmResponder implements Responder {
   private readonly url: string;
   private readonly config: LlmConfig;
-  private readonly budget: CallBudget;
-  private readonly queue: TaskQueue;
+  private readonly budget: ModelCallBudget;
+  private readonly queue: FairTaskQueue;
   /** Each client's prompts waiting for a turn; at most the queue's length in all. */
   private readonly waiting = new Map<string, number>();
   private readonly clock: Clock;
-  constructor(config: LlmConfig, clock: Clock = () => Date.now()) {
+  /** `shared`: where every instance counts the budget; without it, it is counted here. */
+  constructor(config: LlmConfig, clock: Clock = () => Date.now(), shared?: SharedCallCounts) {
     this.config = config;
     this.clock = clock;
     this.url = completionsUrl(config.url);
-    this.budget = new CallBudget(
-      {
-        perMinute: config.callsPerMinute,
-        perDay: config.callsPerDay,
-        perAddressPerMinute: config.callsPerMinutePerAddress,
-        perAddressPerDay: config.callsPerDayPerAddress,
-      },
-      clock,
-    );
-    this.queue = new TaskQueue({ concurrency: config.concurrency, maxWaiting: config.queue });
+    const options = {
+      perMinute: config.callsPerMinute,
+      perDay: config.callsPerDay,
+      perAddressPerMinute: config.callsPerMinutePerAddress,
+      perAddressPerDay: config.callsPerDayPerAddress,
+    };
+    this.budget = shared
+      ? new SharedCallBudget(options, shared, clock)
+      : new CallBudget(options, clock);
+    this.queue = new FairTaskQueue({
+      concurrency: config.concurrency,
+      perKey: config.concurrencyPerAddress,
+      maxWaiting: config.queue,
+    });
   }
 
   load(): ModelLoad {
@@ -127,13 +137,17 @@ export class LlmResponder implements Responder {
       else this.waiting.set(client, left);
     };
     try {
-      return await this.queue.run(() => {
-        stopWaiting();
-        // A turn that came after the deadline spends nothing.
-        signal.throwIfAborted();
-        this.checkBudget(this.budget.take(client));
-        return this.call(prompt, signal);
-      }, signal);
+      return await this.queue.run(
+        client,
+        async () => {
+          stopWaiting();
+          // A turn that came after the deadline spends nothing.
+          signal.throwIfAborted();
+          this.checkBudget(await this.take(client));
+          return this.call(prompt, signal);
+        },
+        signal,
+      );
     } catch (error) {
       if (error instanceof ResponderError) throw error;
       if (error instanceof QueueFullError) {
@@ -153,6 +167,17 @@ export class LlmResponder implements Responder {
     } finally {
       // Refused for a full queue, or timed out in it.
       stopWaiting();
+    }
+  }
+
+  /** A budget that cannot be counted allows no call: its cap holds while it is away. */
+  private async take(client: string): Promise<number> {
+    try {
+      return await this.budget.take(client);
+    } catch (error) {
+      throw new ResponderError('database', 'The shared count of model calls cannot be reached', 0, {
+        cause: error,
+      });
     }
   }
 

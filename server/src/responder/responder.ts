@@ -16,16 +16,17 @@ export interface Responder {
 /**
  * The answering service failed or cannot take the call. The route maps `unavailable` to 502,
  * `timeout` to 504, `spent` (the call budget, or the client's share of it, is used up) to 429 and `busy` (every
- * place in the queue is taken, or the model itself is overloaded) to 503, the last two with `retryAfterMs` as Retry-After.
+ * place in the queue is taken, or the model itself is overloaded) to 503, the last two with `retryAfterMs` as Retry-After;
+ * `database` (the budget's shared count cannot be reached, so no call is made) to 503.
  */
-export type ResponderFailure = 'unavailable' | 'timeout' | 'spent' | 'busy';
+export type ResponderFailure = 'unavailable' | 'timeout' | 'spent' | 'busy' | 'database';
 
 export class ResponderError extends Error {
   override name = 'ResponderError';
   readonly kind: ResponderFailure;
   readonly retryAfterMs: number;
-  constructor(kind: ResponderFailure, message: string, retryAfterMs = 0) {
-    super(message);
+  constructor(kind: ResponderFailure, message: string, retryAfterMs = 0, options?: ErrorOptions) {
+    super(message, options);
     this.kind = kind;
     this.retryAfterMs = retryAfterMs;
   }

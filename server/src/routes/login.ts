@@ -50,7 +50,7 @@ export const loginRoute: FastifyPluginAsyncTypebox<LoginRouteOptions> = async (
   { policy, limits, log },
 ) => {
   app.decorateRequest('signInOutcome', null);
-  const { rateLimit } = perAddress(limits.loginPerAddress, limits.loginWindowMs);
+  const { rateLimit } = perAddress(limits.loginPerAddress, limits.loginWindowMs, true);
   app.post(
     '/api/auth/login',
     {

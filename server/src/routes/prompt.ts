@@ -37,7 +37,7 @@ const schema = {
     ),
     502: failure('The responder service failed'),
     503: failure(
-      'The responder service is busy (with Retry-After), or the server is shutting down',
+      'The responder service is busy (with Retry-After), the database that counts its calls fails, or the server is shutting down',
       {
         retryAfter: true,
       },
@@ -84,6 +84,8 @@ export const promptRoute: FastifyPluginAsyncTypebox<PromptRouteOptions> = async 
             return tooMany(reply, error.retryAfterMs, MESSAGES.responderBusy, 503);
           case 'unavailable':
             return reply.code(502).send({ message: MESSAGES.responderDown });
+          case 'database':
+            return reply.code(503).send({ message: MESSAGES.notReady });
         }
       }
     },

@@ -1,6 +1,7 @@
 import type { AccountStore } from './accountStore.ts';
 import type { GuardStore } from './guardStore.ts';
 import { PostgresAccountStore } from './postgresStore.ts';
+import type { SharedCounts } from './sharedCounts.ts';
 import { SqliteAccountStore } from './sqliteStore.ts';
 
 export interface StoreLocation {
@@ -10,8 +11,14 @@ export interface StoreLocation {
   databaseUrl: string | null;
 }
 
-/** The accounts, and on the same connection the sign-in guard's state. */
-export type OpenedStore = AccountStore & { readonly guard: GuardStore };
+/**
+ * The accounts, and on the same connection the sign-in guard's state; on PostgreSQL also the
+ * counts every instance shares (on SQLite, one instance counts them in memory).
+ */
+export type OpenedStore = AccountStore & {
+  readonly guard: GuardStore;
+  readonly counts?: SharedCounts;
+};
 
 /** The store the settings name: PostgreSQL with ORVEL_DATABASE_URL, otherwise SQLite. */
 export async function openStore(

@@ -10,6 +10,7 @@ import {
   type AccountStore,
 } from './accountStore.ts';
 import { PostgresGuardStore } from './postgresGuardStore.ts';
+import { SharedCounts } from './sharedCounts.ts';
 import { loadMigrations, newerSchemaMessage } from './migrations.ts';
 import { SETTINGS } from '../settings.ts';
 
@@ -63,10 +64,12 @@ const MIGRATION_WAIT_MS = 60_000;
 export class PostgresAccountStore implements AccountStore {
   private readonly pool: pg.Pool;
   readonly guard: PostgresGuardStore;
+  readonly counts: SharedCounts;
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
     this.guard = new PostgresGuardStore(pool);
+    this.counts = new SharedCounts(pool);
   }
 
   /** Connects and brings the schema up to date; problems come as one StoreOpenError line. */
