@@ -224,12 +224,16 @@ describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : 
       (await store.list()).map((a) => a.email),
       ['old@example.com'],
     );
-    // The guard's rules are the server's alone: no function of an older schema is left.
+    // The guard's rules are the server's alone: no function of an older schema is left, only
+    // the triggers that count rows.
     const { rows } = await pgServer.query(
       database,
-      "SELECT proname FROM pg_proc WHERE proname LIKE 'orvel\\_%'",
+      "SELECT proname FROM pg_proc WHERE proname LIKE 'orvel\\_%' ORDER BY proname",
     );
-    assert.deepEqual(rows, []);
+    assert.deepEqual(
+      rows.map((r) => r.proname),
+      ['orvel_rows_added', 'orvel_rows_gone'],
+    );
 
     // Named by where it is, never with a user or password.
     const where = `PostgreSQL at ${new URL(url).searchParams.get('host')}/${database}`;

@@ -91,7 +91,7 @@ const SENTENCES: [string, string][] = [
   ['the sweep', `swept every ${minutes(PRUNE_EVERY_MS)}, ${SWEEP_BATCH} rows at a time`],
   [
     'the cap on guesses at unknown e-mails',
-    `keep at most ${P.maxUnknownPairs.toLocaleString('en')} account-and-address rows`,
+    `keep at most ${P.maxRows.toLocaleString('en')} account-and-address rows`,
   ],
   [
     "unknown e-mails' budgets",
