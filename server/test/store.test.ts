@@ -633,6 +633,59 @@ describe(
       assert.ok('passwordHash' in (await guard.beginSignIn('cut@example.com', 'a', 0)));
     });
 
+    test("strangers' steps leave pool room: the owner's step and a health check go through while they hold theirs", async (t) => {
+      if (typeof server === 'string') return;
+      const { store, guard } = await postgres.open();
+      const owner = 'owner@example.com';
+      await store.create(owner, 'hash');
+      await guard.beginSignIn(owner, 'home', 0);
+      await guard.signInSucceeded(owner, 'home', 0);
+      // Strangers' steps stop after their first statement, holding their connections.
+      let letGo!: () => void;
+      const gate = new Promise<void>((resolve) => (letGo = resolve));
+      t.after(async () => {
+        letGo();
+        await store.close();
+      });
+      let held = 0;
+      const pool = (store as PostgresAccountStore)['pool'];
+      const connect = pool.connect.bind(pool) as (...args: unknown[]) => Promise<pg.PoolClient>;
+      // pool.query() connects with a callback: those are left as they are.
+      t.mock.method(pool, 'connect', async (...args: unknown[]) => {
+        if (args.length > 0) return connect(...args);
+        const client = await connect();
+        const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+        t.mock.method(client, 'query', async (...args: unknown[]) => {
+          const config = args[0] as { name?: string; values?: unknown[] };
+          if (config?.name === 'orvel_guard_load' && config.values?.[0] !== owner) {
+            held++;
+            await gate;
+          }
+          return query(...args);
+        });
+        return client;
+      });
+      const strangers = Array.from({ length: 12 }, (_, i) =>
+        guard.beginSignIn(`stranger${i}@example.com`, `x${i}`, 1),
+      );
+      const deadline = Date.now() + 5000;
+      while (held < 8) {
+        assert.ok(Date.now() < deadline, `${held} strangers' steps began`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      assert.deepEqual(
+        await within(guard.beginSignIn(owner, 'home', 1), 2000, "the owner's step"),
+        {
+          passwordHash: 'hash',
+          trusted: true,
+        },
+      );
+      await within(store.ping(), 2000, 'a health check');
+      assert.equal(held, 8, "strangers' steps holding connections");
+      letGo();
+      for (const start of await Promise.all(strangers)) assert.ok('passwordHash' in start);
+    });
+
     test("an attempt that comes while another instance is between reading and saving counts on top of that one's", async (t) => {
       if (typeof server === 'string') return;
       const first = await postgres.open();
