@@ -11,7 +11,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { DEFAULT_GUARD_POLICY } from '@orvel/server/auth/accountGuard';
 import { hashPassword } from '@orvel/server/auth/passwords';
+import { openStore } from '@orvel/server/store/openStore';
 import { DATABASE_FILE, SqliteAccountStore } from '@orvel/server/store/sqliteStore';
+import { startPostgres } from '@orvel/server/test/postgres';
 import { MAX_HASH_THREADS } from '@orvel/server/threadPool';
 import { canPin, runScript, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
 
@@ -74,6 +76,7 @@ async function ownerUnderFlood(
   row: Row,
   verdict: (ok: boolean) => string,
   smoke: boolean,
+  store = 'SQLite',
 ) {
   const strangers = smoke ? 100 : 900;
   const waves = smoke ? 2 : 7;
@@ -119,7 +122,7 @@ async function ownerUnderFlood(
     if (flood.exitCode === null) await new Promise((resolve) => flood.once('exit', resolve));
   }
   const ratio = median(ratios);
-  row("the owner's sign-in, idle (median)", ms(median(idle)));
+  row(`the owner's sign-in on ${store}, idle (median)`, ms(median(idle)));
   row(
     `the same as ${strangers} strangers sign in at once (median of ${waves} waves)`,
     ms(median(busy)),
@@ -133,6 +136,41 @@ async function ownerUnderFlood(
 }
 
 const fmt = (n: number) => n.toFixed(2);
+
+/**
+ * The same on PostgreSQL, where each stranger's step needs one of the pool's connections: a
+ * full hashing line is decided before any, and strangers leave room for the owner's.
+ */
+async function ownerUnderFloodOnPostgres(
+  row: Row,
+  verdict: (ok: boolean) => string,
+  smoke: boolean,
+) {
+  const pg = startPostgres();
+  if (typeof pg === 'string') {
+    row("the owner's sign-in on PostgreSQL", 'not measured', '', pg);
+    return;
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
+  try {
+    const url = await pg.createDatabase('denial');
+    const store = await openStore({ dataDir, databaseUrl: url });
+    await store.create(OWNER.email, await hashPassword(OWNER.password));
+    await store.close();
+    const server = await startServerProcess(['real', dataDir], null, {
+      BENCH_TRUST_PROXY: 'loopback',
+      BENCH_DATABASE_URL: url,
+    });
+    try {
+      await ownerUnderFlood(server.url, row, verdict, smoke, 'PostgreSQL');
+    } finally {
+      await stopProcess(server.child);
+    }
+  } finally {
+    pg.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
 /**
  * Sign-ins per second of one instance on every core, against one core's Argon2 rate, and
@@ -261,7 +299,7 @@ export async function denialOfService(
   smoke = process.argv.includes('--smoke'),
 ) {
   heading(
-    `9. One client against everyone: the owner under a flood, sign-ins against the cores, /healthz under a lock and a sweep (${availableParallelism()} cores${smoke ? ', smoke' : ''})`,
+    `9. One client against everyone: the owner under a flood (SQLite, PostgreSQL), sign-ins against the cores, /healthz under a lock and a sweep (${availableParallelism()} cores${smoke ? ', smoke' : ''})`,
   );
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
   const children: ChildProcess[] = [];
@@ -276,6 +314,7 @@ export async function denialOfService(
     });
     children.push(server.child);
     await ownerUnderFlood(server.url, row, verdict, smoke);
+    await ownerUnderFloodOnPostgres(row, verdict, smoke);
     await scaling(server.url, row, verdict, smoke);
     await healthUnderLock(server.url, dataDir, row, verdict, smoke);
     await stopProcess(server.child);

@@ -138,7 +138,8 @@ export class PostgresGuardStore implements GuardStore {
    * One transaction under an advisory lock on the e-mail rather than SELECT … FOR UPDATE:
    * a step's rows (the pair, the account's budget and trusted groups) may not exist yet, and
    * a lock on rows that are not there holds nothing. One lock per account also leaves no
-   * order of row locks to keep, so two steps cannot deadlock.
+   * order of row locks to keep; the row counts a step adds to are locked in one order, and a
+   * row it pushes out is never waited for, so two steps cannot deadlock.
    */
   async update<T>(
     email: string,
