@@ -154,6 +154,10 @@ async function ownerUnderFloodOnPostgres(
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
   try {
     const url = await pg.createDatabase('denial');
+    // Commits as durable as a production database's: a step's time is mostly its commit.
+    for (const setting of ['fsync', 'synchronous_commit'])
+      await pg.query('postgres', `ALTER SYSTEM SET ${setting} = on`);
+    await pg.query('postgres', 'SELECT pg_reload_conf()');
     const store = await openStore({ dataDir, databaseUrl: url });
     await store.create(OWNER.email, await hashPassword(OWNER.password));
     await store.close();
