@@ -32,23 +32,12 @@ const LOAD = `SELECT
 // parts touch different rows: the step's rules never forget the group they trust. Trust is
 // only saved for an account still there: removing one does not take the guard's lock.
 // A step that adds a pair ($13) or a budget ($14) locks that table's row count, which every
-// such step does until it commits, and pushes out the rows that stop deciding first until its
-// own fits under the cap ($15); a row another step holds is passed over rather than waited for.
+// such step does until it commits, and reads it: at the cap it pushes rows out (PUSH_OUT).
 const SAVE = `WITH
   counts AS (SELECT table_name, n FROM guard_row_counts
     WHERE (table_name = 'sign_in_failures' AND $13::boolean)
       OR (table_name = 'sign_in_budget' AND $14::boolean)
     ORDER BY table_name FOR UPDATE),
-  room_for_pair AS (DELETE FROM sign_in_failures WHERE ctid = ANY (ARRAY(
-    SELECT ctid FROM sign_in_failures ORDER BY last_failure
-    LIMIT coalesce((SELECT greatest(0, least(${PUSHED_OUT_PER_STEP}, n + 1 - $15::bigint)) FROM counts
-      WHERE table_name = 'sign_in_failures'), 0)
-    FOR UPDATE SKIP LOCKED))),
-  room_for_budget AS (DELETE FROM sign_in_budget WHERE ctid = ANY (ARRAY(
-    SELECT ctid FROM sign_in_budget ORDER BY drained_at NULLS FIRST
-    LIMIT coalesce((SELECT greatest(0, least(${PUSHED_OUT_PER_STEP}, n + 1 - $15::bigint)) FROM counts
-      WHERE table_name = 'sign_in_budget'), 0)
-    FOR UPDATE SKIP LOCKED))),
   forget_pair AS (DELETE FROM sign_in_failures
     WHERE $3::boolean AND email = $1 AND address = $2),
   pair AS (INSERT INTO sign_in_failures (email, address, failures, last_failure, locked_until)
@@ -63,7 +52,20 @@ const SAVE = `WITH
     SELECT email, $9::text, $10::bigint FROM accounts WHERE email = $1 AND $9::text IS NOT NULL
     ON CONFLICT (email, address) DO UPDATE SET last_success = excluded.last_success),
   forget AS (DELETE FROM trusted_addresses WHERE email = $1 AND address = ANY ($11::text[]))
-SELECT 1`;
+SELECT table_name, n FROM counts`;
+
+/**
+ * The rows of a table at its cap that stop deciding first, as many as take it back under the
+ * cap with the step's own row ($1: how many); a row another step holds is passed over rather
+ * than waited for.
+ */
+const PUSH_OUT: Record<string, string> = {
+  sign_in_failures: `DELETE FROM sign_in_failures WHERE ctid = ANY (ARRAY(
+    SELECT ctid FROM sign_in_failures ORDER BY last_failure LIMIT $1 FOR UPDATE SKIP LOCKED))`,
+  sign_in_budget: `DELETE FROM sign_in_budget WHERE ctid = ANY (ARRAY(
+    SELECT ctid FROM sign_in_budget ORDER BY drained_at NULLS FIRST LIMIT $1
+    FOR UPDATE SKIP LOCKED))`,
+};
 
 /** PostgreSQL's disk_full. */
 const DISK_FULL = '53100';
@@ -92,13 +94,7 @@ const toRows = (row: Row): AttemptRows => ({
   })),
 });
 
-const saveValues = (
-  email: string,
-  address: string,
-  c: GuardChanges,
-  rows: AttemptRows,
-  maxRows: number,
-) => [
+const saveValues = (email: string, address: string, c: GuardChanges, rows: AttemptRows) => [
   email,
   address,
   c.pair === null,
@@ -113,7 +109,6 @@ const saveValues = (
   c.budget?.drainedAt ?? null,
   Boolean(c.pair && !rows.pair),
   Boolean(c.budget && !rows.budget),
-  maxRows,
 ];
 
 /** The guard's state in the PostgreSQL database of the accounts, shared by every instance. */
@@ -181,11 +176,21 @@ export class PostgresGuardStore implements GuardStore {
       const loaded = toRows(rows[0]!);
       const { changes, outcome } = decide(loaded);
       if (Object.keys(changes).length > 0) {
-        await client.query({
+        const { rows: counts } = await client.query<{ table_name: string; n: string }>({
           name: 'orvel_guard_save',
           text: SAVE,
-          values: saveValues(email, address, changes, loaded, maxRows),
+          values: saveValues(email, address, changes, loaded),
         });
+        // The counts are locked until the commit, and the step's own rows are not in them.
+        for (const { table_name: table, n } of counts) {
+          const over = Math.min(PUSHED_OUT_PER_STEP, Number(n) + 1 - maxRows);
+          if (over > 0)
+            await client.query({
+              name: `orvel_push_out_${table}`,
+              text: PUSH_OUT[table]!,
+              values: [over],
+            });
+        }
       }
       await client.query('COMMIT');
       client.off('error', lostWhileOut);
