@@ -13,7 +13,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { DEFAULT_GUARD_POLICY } from '@orvel/server/auth/accountGuard';
 import { hashPassword } from '@orvel/server/auth/passwords';
+import { openStore } from '@orvel/server/store/openStore';
 import { DATABASE_FILE, SqliteAccountStore } from '@orvel/server/store/sqliteStore';
+import { startPostgres } from '@orvel/server/test/postgres';
 import { MAX_HASH_THREADS } from '@orvel/server/threadPool';
 import { startBenchModel } from './benchModel.ts';
 import { canPin, runScript, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
@@ -77,6 +79,7 @@ async function ownerUnderFlood(
   row: Row,
   verdict: (ok: boolean) => string,
   smoke: boolean,
+  store = 'SQLite',
 ) {
   const strangers = smoke ? 100 : 900;
   const waves = smoke ? 2 : 7;
@@ -122,7 +125,7 @@ async function ownerUnderFlood(
     if (flood.exitCode === null) await new Promise((resolve) => flood.once('exit', resolve));
   }
   const ratio = median(ratios);
-  row("the owner's sign-in, idle (median)", ms(median(idle)));
+  row(`the owner's sign-in on ${store}, idle (median)`, ms(median(idle)));
   row(
     `the same as ${strangers} strangers sign in at once (median of ${waves} waves)`,
     ms(median(busy)),
@@ -188,6 +191,45 @@ async function promptWhileStuck(dataDir: string, row: Row, verdict: (ok: boolean
   } finally {
     await stopProcess(server.child);
     await model.close();
+  }
+}
+
+/**
+ * The same on PostgreSQL, where each stranger's step needs one of the pool's connections: a
+ * full hashing line is decided before any, and strangers leave room for the owner's.
+ */
+async function ownerUnderFloodOnPostgres(
+  row: Row,
+  verdict: (ok: boolean) => string,
+  smoke: boolean,
+) {
+  const pg = startPostgres();
+  if (typeof pg === 'string') {
+    row("the owner's sign-in on PostgreSQL", 'not measured', '', pg);
+    return;
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
+  try {
+    const url = await pg.createDatabase('denial');
+    // Commits as durable as a production database's: a step's time is mostly its commit.
+    for (const setting of ['fsync', 'synchronous_commit'])
+      await pg.query('postgres', `ALTER SYSTEM SET ${setting} = on`);
+    await pg.query('postgres', 'SELECT pg_reload_conf()');
+    const store = await openStore({ dataDir, databaseUrl: url });
+    await store.create(OWNER.email, await hashPassword(OWNER.password));
+    await store.close();
+    const server = await startServerProcess(['real', dataDir], null, {
+      BENCH_TRUST_PROXY: 'loopback',
+      BENCH_DATABASE_URL: url,
+    });
+    try {
+      await ownerUnderFlood(server.url, row, verdict, smoke, 'PostgreSQL');
+    } finally {
+      await stopProcess(server.child);
+    }
+  } finally {
+    pg.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -407,7 +449,7 @@ export async function denialOfService(
   smoke = process.argv.includes('--smoke'),
 ) {
   heading(
-    `9. One client against everyone: the owner under a flood, sign-ins against the cores, /healthz under a lock, slow bodies and a sweep (${availableParallelism()} cores${smoke ? ', smoke' : ''})`,
+    `9. One client against everyone: the owner under a flood (SQLite, PostgreSQL), sign-ins against the cores, /healthz under a lock, slow bodies and a sweep (${availableParallelism()} cores${smoke ? ', smoke' : ''})`,
   );
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
   const children: ChildProcess[] = [];
@@ -423,6 +465,7 @@ export async function denialOfService(
     children.push(server.child);
     await ownerUnderFlood(server.url, row, verdict, smoke);
     await promptWhileStuck(dataDir, row, verdict);
+    await ownerUnderFloodOnPostgres(row, verdict, smoke);
     await scaling(server.url, row, verdict, smoke);
     await healthUnderLock(server.url, dataDir, row, verdict, smoke);
     await stopProcess(server.child);

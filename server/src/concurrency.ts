@@ -10,13 +10,23 @@ export interface TaskQueueOptions {
   maxWaiting: number;
 }
 
+/** A place held in a queue's line for a task that is to run later; see TaskQueue.reserve. */
+export interface Place {
+  /** Gives the place back unused; does nothing once a task has taken it. */
+  release(): void;
+}
+
 /**
  * Runs at most `concurrency` tasks at once, first come first served, with a bounded line of
  * waiters. A task run `ahead` waits in a second line, bounded alike, that is served first.
- * A waiter whose signal aborts leaves its line without running.
+ * A waiter whose signal aborts leaves its line without running. A place may be held before its
+ * task is known, so that work done before the task (a database step) is only begun by those who
+ * will find a place.
  */
 export class TaskQueue {
   private running = 0;
+  /** Places held by reserve() and not yet taken by a task. */
+  private reserved = 0;
   // A Set keeps insertion order and removes any member in constant time.
   private readonly line = new Set<() => void>();
   private readonly aheadLine = new Set<() => void>();
@@ -39,13 +49,38 @@ export class TaskQueue {
     return { running: this.running, waiting: this.line.size + this.aheadLine.size };
   }
 
-  /** Whether a task run now, not ahead, would start or find a place in the line. */
+  /**
+   * Whether a task run now, not ahead, would start or find a place in the line: running tasks,
+   * the line and the places held together take at most concurrency + maxWaiting.
+   */
   hasRoom(): boolean {
-    return this.running < this.options.concurrency || this.line.size < this.options.maxWaiting;
+    const { concurrency, maxWaiting } = this.options;
+    return this.running + this.line.size + this.reserved < concurrency + maxWaiting;
   }
 
-  async run<T>(task: () => Promise<T>, signal?: AbortSignal, ahead = false): Promise<T> {
+  /** Holds a place for a task, not ahead, run later with it; null when there is none. */
+  reserve(): Place | null {
+    if (!this.hasRoom()) return null;
+    this.reserved++;
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      this.reserved--;
+    };
+    return { release };
+  }
+
+  async run<T>(
+    task: () => Promise<T>,
+    signal?: AbortSignal,
+    ahead = false,
+    place?: Place,
+  ): Promise<T> {
     signal?.throwIfAborted();
+    if (place) place.release();
+    else if (!ahead && !this.hasRoom())
+      throw new QueueFullError('Every place in the queue is taken');
     if (this.running < this.options.concurrency) this.running++;
     else await this.turn(signal, ahead ? this.aheadLine : this.line);
     try {

@@ -186,6 +186,50 @@ describe('throttling', () => {
     assert.equal((await h.app.inject('/healthz')).statusCode, 200);
   });
 
+  test('a full disk: a correct password from a trusted address still signs in, its guesses still bounded', async (t) => {
+    const h = await makeApp(t, ACCOUNT, { limits: { loginPerAddress: 1000 } });
+    const login = signIn(h);
+    const home = '198.51.100.7';
+    assert.equal((await login('me@example.com', 'Correct Horse 1', home)).statusCode, 200);
+    // The store's own connection may not grow the file, and every page of the failures'
+    // table is filled around the row the owner's next attempt adds: as good as a full disk.
+    const db = h.store['db'];
+    const pages = (db.prepare('PRAGMA page_count').get() as { page_count: number }).page_count;
+    db.exec(`PRAGMA max_page_count = ${pages}`);
+    const insert = db.prepare('INSERT INTO sign_in_failures VALUES (?, ?, 1, ?, 0)');
+    const fits = (address: string) => {
+      db.exec('BEGIN');
+      try {
+        insert.run('me@example.com', address, Date.now());
+        return true;
+      } catch (error) {
+        assert.match(String(error), /full/);
+        return false;
+      } finally {
+        db.exec('ROLLBACK');
+      }
+    };
+    for (let i = 0; fits(home) && i < 20_000; i++) {
+      for (const near of [`${home}~${i}`, `${home.slice(0, -1)}6~${i}`]) {
+        try {
+          insert.run('me@example.com', near, Date.now());
+        } catch {
+          // That page is full already.
+        }
+      }
+    }
+    assert.equal(fits(home), false, "the owner's attempt cannot be written");
+    assert.equal((await login('ghost@example.com', 'Correct Horse 1', home)).statusCode, 503);
+    assert.equal((await login('me@example.com', 'Correct Horse 1', '203.0.113.9')).statusCode, 503);
+
+    assert.equal((await login('me@example.com', 'Correct Horse 1', home)).statusCode, 200);
+    // Nothing is written meanwhile, yet its failures are counted: the free ones, then a wait.
+    const statuses = [];
+    for (let i = 0; i <= UNTIL_WAIT; i++)
+      statuses.push((await login('me@example.com', `guess ${i}`, home)).statusCode);
+    assert.deepEqual(statuses, [...Array<number>(UNTIL_WAIT).fill(401), 429]);
+  });
+
   test('one address is limited across accounts, and cannot lock the accounts of others', async (t) => {
     const h = await makeApp(t, ACCOUNT, { limits: { loginPerAddress: 10 } });
     const login = signIn(h);

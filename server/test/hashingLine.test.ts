@@ -94,6 +94,55 @@ describe('the hashing line', () => {
   });
 });
 
+describe('the hashing line before the database', () => {
+  test('a crowd reaches the database only as far as the line has places; the rest cost it nothing', async (t) => {
+    const h = await makeApp(
+      t,
+      { [OWNER.email]: OWNER.password },
+      { limits: { loginPerAddress: 1000 } },
+    );
+    const login = (email: string, password: string, from: string) =>
+      postJson(h.app, '/api/auth/login', { email, password }, from);
+    assert.equal((await login(OWNER.email, OWNER.password, HOME)).statusCode, 200);
+    // Every call on the guard's store, read or write.
+    const calls: string[] = [];
+    const guardStore = h.store.guard as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const name of ['update', 'read', 'lastSuccess', 'sweep']) {
+      const method = guardStore[name];
+      if (typeof method !== 'function') continue;
+      t.mock.method(guardStore, name, (...args: unknown[]) => {
+        calls.push(name);
+        return method.apply(guardStore, args);
+      });
+    }
+    const { gates } = fillHashing(t);
+    // One place is left in the line: of a crowd arriving at once, one gets it.
+    gates.shift()!();
+    while (hashing.load.waiting === hashing.maxWaiting) await yieldToLoop();
+    const crowd = Array.from({ length: 6 }, (_, i) =>
+      login(`stranger${i}@example.com`, 'guess', `203.0.113.${i + 1}`),
+    );
+    const statuses: number[] = [];
+    for (const reply of crowd) void reply.then((r) => statuses.push(r.statusCode));
+    // Five are turned away at once; the sixth waits in the line.
+    const deadline = Date.now() + 5000;
+    while (statuses.length < 5) {
+      assert.ok(Date.now() < deadline, `only ${statuses.length} replies within 5 s`);
+      await sleep(5);
+    }
+    assert.deepEqual(statuses, [503, 503, 503, 503, 503]);
+    assert.deepEqual(calls, ['update'], 'one step for the one who found a place');
+    // The owner's device is known without asking the database, and still gets in.
+    const owner = login(OWNER.email, OWNER.password, HOME);
+    while (gates.length > 0) {
+      gates.splice(0).forEach((go) => go());
+      await yieldToLoop();
+    }
+    assert.equal((await within(owner, 5000, "the owner's sign-in")).statusCode, 200);
+    assert.equal((await within(crowd[0]!, 5000, 'the one with a place')).statusCode, 401);
+  });
+});
+
 describe('the thread pool', () => {
   test('a hashing thread per core but one, up to 16, and one for files; an operator value stands', () => {
     const rows: [string | undefined, number, string][] = [

@@ -47,6 +47,27 @@ async function sweepOldBudgets(guard: SignInGuard, budgetRows: () => Promise<str
   assert.deepEqual(left, [all, all, []]);
 }
 
+/** The first migration that counts the guard's rows, for the cap. */
+const countMigration = (backend: 'sqlite' | 'postgres') =>
+  loadMigrations(backend).find((m) => /\bguard_row_counts\b/.test(m.sql))!;
+
+/** Rows an older server left: six in each table, one a millisecond, none expired. */
+const OLD_ROWS = Array.from({ length: 6 }, (_, i) => ({
+  failure: [`old${i}@example.com`, 'x', 1, i, 0],
+  budget: [`old${i}@example.com`, 1, i, i + DEFAULT_GUARD_POLICY.accountRefillMs],
+}));
+
+/**
+ * An upgraded database's guard under a cap of 4: its rows were counted, so its first new row
+ * pushes out as many as a step does (two), and a sweep takes the rest down to the cap.
+ */
+async function capOldRows(guard: SignInGuard, counts: () => Promise<number[]>) {
+  await guard.beginSignIn('new@example.com', 'y', 10);
+  assert.deepEqual(await counts(), [5, 5], 'after the first new guess');
+  await guard.prune(20);
+  assert.deepEqual(await counts(), [4, 4], 'after a sweep');
+}
+
 const newer = (where: string, version: number, known: number) =>
   `${where} is at schema version ${version}, newer than this server knows (${known}): run the newer server, or restore a backup`;
 
@@ -118,6 +139,32 @@ describe('SQLite migrations', () => {
         .prepare('SELECT email FROM sign_in_budget ORDER BY email')
         .all()
         .map((r) => String(r.email)),
+    );
+  });
+
+  test("an older server's guard rows are counted: the cap holds from the first new one", async (t) => {
+    const data = tempDir();
+    t.after(data.remove);
+    const file = path.join(data.dir, DATABASE_FILE);
+    const db = new DatabaseSync(file);
+    const counting = countMigration('sqlite');
+    for (const m of loadMigrations('sqlite').filter((m) => m.version < counting.version))
+      db.exec(m.sql);
+    db.exec(`PRAGMA user_version = ${counting.version - 1}`);
+    for (const { failure, budget } of OLD_ROWS) {
+      db.prepare('INSERT INTO sign_in_failures VALUES (?, ?, ?, ?, ?)').run(...failure);
+      db.prepare('INSERT INTO sign_in_budget VALUES (?, ?, ?, ?)').run(...budget);
+    }
+    db.close();
+    const store = new SqliteAccountStore(data.dir);
+    t.after(() => store.close());
+    const rows = new DatabaseSync(file, { readOnly: true });
+    t.after(() => rows.close());
+    const count = (table: string) =>
+      (rows.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    await capOldRows(
+      new SignInGuard(store.guard, { ...DEFAULT_GUARD_POLICY, maxRows: 4 }),
+      async () => [count('sign_in_failures'), count('sign_in_budget')],
     );
   });
 
@@ -224,12 +271,16 @@ describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : 
       (await store.list()).map((a) => a.email),
       ['old@example.com'],
     );
-    // The guard's rules are the server's alone: no function of an older schema is left.
+    // The guard's rules are the server's alone: no function of an older schema is left, only
+    // the triggers that count rows.
     const { rows } = await pgServer.query(
       database,
-      "SELECT proname FROM pg_proc WHERE proname LIKE 'orvel\\_%'",
+      "SELECT proname FROM pg_proc WHERE proname LIKE 'orvel\\_%' ORDER BY proname",
     );
-    assert.deepEqual(rows, []);
+    assert.deepEqual(
+      rows.map((r) => r.proname),
+      ['orvel_rows_added', 'orvel_rows_gone'],
+    );
 
     // Named by where it is, never with a user or password.
     const where = `PostgreSQL at ${new URL(url).searchParams.get('host')}/${database}`;
@@ -273,5 +324,39 @@ describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : 
       );
       return rows.map((r) => String(r.email));
     });
+  });
+  test("an older server's guard rows are counted: the cap holds from the first new one", async (t) => {
+    const url = await freshDatabase();
+    const database = `migrations_${databases}`;
+    const counting = countMigration('postgres');
+    await pgServer.query(
+      database,
+      `CREATE TABLE orvel_schema (version INTEGER PRIMARY KEY, name TEXT NOT NULL,
+         applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+    );
+    for (const m of loadMigrations('postgres').filter((m) => m.version < counting.version)) {
+      await pgServer.query(database, m.sql);
+      await pgServer.query(database, 'INSERT INTO orvel_schema VALUES ($1, $2)', [
+        m.version,
+        m.name,
+      ]);
+    }
+    for (const { failure, budget } of OLD_ROWS) {
+      await pgServer.query(
+        database,
+        'INSERT INTO sign_in_failures VALUES ($1, $2, $3, $4, $5)',
+        failure,
+      );
+      await pgServer.query(database, 'INSERT INTO sign_in_budget VALUES ($1, $2, $3, $4)', budget);
+    }
+    const store = await PostgresAccountStore.open(url);
+    t.after(() => store.close());
+    const count = async (table: string) =>
+      (await pgServer.query(database, `SELECT count(*)::int AS n FROM ${table}`)).rows[0]
+        .n as number;
+    await capOldRows(
+      new SignInGuard(store.guard, { ...DEFAULT_GUARD_POLICY, maxRows: 4 }),
+      async () => [await count('sign_in_failures'), await count('sign_in_budget')],
+    );
   });
 });

@@ -90,12 +90,12 @@ const SENTENCES: [string, string][] = [
   ],
   ['the sweep', `swept every ${minutes(PRUNE_EVERY_MS)}, ${SWEEP_BATCH} rows at a time`],
   [
-    'the cap on guesses at unknown e-mails',
-    `keep at most ${P.maxUnknownPairs.toLocaleString('en')} account-and-address rows`,
+    'the cap on the rows guesses write',
+    `keeps at most ${P.maxRows.toLocaleString('en')} rows, for any e-mail, known or not`,
   ],
   [
     "unknown e-mails' budgets",
-    `their per-account budgets drain within minutes (${drained / MINUTE} minutes a guess) and ` +
+    `per-account budgets that drain within minutes (${drained / MINUTE} minutes a guess) and ` +
       'go with the next sweep',
   ],
 ];

@@ -34,7 +34,7 @@ const POLICY: GuardPolicy = {
   accountRefillMs: 10_000,
   trustForMs: 1_000_000,
   maxTrusted: 2,
-  maxUnknownPairs: 1000,
+  maxRows: 1000,
 };
 
 interface Opened {
@@ -474,24 +474,26 @@ for (const backend of [sqlite, postgres]) {
       }
     });
 
-    test('sweeping: expired state goes in batches; guesses at unknown e-mails are capped, oldest first', async () => {
-      const { store, guard } = await backend.open({ ...POLICY, maxUnknownPairs: 3 });
+    test('sweeping: expired state goes in batches; rows an older server left beyond the cap go, whatever the e-mail', async () => {
+      const { store, guard } = await backend.open({ ...POLICY, maxRows: 10_000 });
+      // The same database under a lower cap: as a server that kept none as it wrote left it.
+      const capped = new SignInGuard(store.guard, { ...POLICY, maxRows: 3 });
       try {
         await store.create('known@example.com', 'hash');
         // More expired rows than a few batches take, then rows that still count.
         const expired = 2 * SWEEP_BATCH + 7;
         for (let i = 0; i < expired; i++) await guard.beginSignIn(`old${i}@example.com`, 'x', 0);
         const now = POLICY.forgetAfterMs + 1000;
-        for (let i = 0; i < 5; i++) await guard.beginSignIn(`guess${i}@example.com`, 'x', now + i);
-        await guard.beginSignIn('known@example.com', 'x', now);
         await guard.beginSignIn('known@example.com', 'y', now - 10);
+        await guard.beginSignIn('known@example.com', 'x', now);
+        for (let i = 0; i < 5; i++) await guard.beginSignIn(`guess${i}@example.com`, 'x', now + i);
 
         // The event loop turns between batches: other requests are not held for the whole sweep.
         let turns = 0;
         let turning = true;
         const count = () => setImmediate(() => turning && (turns++, count()));
         count();
-        await guard.prune(now + 10);
+        await capped.prune(now + 10);
         turning = false;
         assert.ok(turns >= 2, `the loop turned ${turns} times`);
 
@@ -499,12 +501,74 @@ for (const backend of [sqlite, postgres]) {
           'guess2@example.com x',
           'guess3@example.com x',
           'guess4@example.com x',
-          'known@example.com x',
-          'known@example.com y',
+        ]);
+        assert.equal((await backend.budgetRows()).length, 3);
+      } finally {
+        await store.close();
+      }
+    });
+
+    test('the cap holds as rows are written, in each table, the row that stops deciding first going first', async () => {
+      const { store, guard } = await backend.open({ ...POLICY, maxRows: 3, freeFailures: 100 });
+      try {
+        // Three guesses at a: its pairs are the oldest, but its budget drains last (at 30,000);
+        // b, c and d, a guess each, drain at 11,000, 12,000 and 13,000.
+        const guesses: [string, string, number][] = [
+          ['a', 'x', 0],
+          ['a', 'y', 0],
+          ['a', 'z', 0],
+          ['b', 'x', 1000],
+          ['c', 'x', 2000],
+          ['d', 'x', 3000],
+        ];
+        for (const [name, from, at] of guesses) {
+          await guard.beginSignIn(`${name}@example.com`, from, at);
+          const label = `after ${name} from ${from}`;
+          assert.ok((await backend.failureRows()).length <= 3, label);
+          assert.ok((await backend.budgetRows()).length <= 3, label);
+        }
+        assert.deepEqual(await backend.failureRows(), [
+          'b@example.com x',
+          'c@example.com x',
+          'd@example.com x',
+        ]);
+        assert.deepEqual(await backend.budgetRows(), [
+          'a@example.com',
+          'c@example.com',
+          'd@example.com',
         ]);
       } finally {
         await store.close();
       }
+    });
+
+    test('which rows go at the cap does not depend on whether the account exists', async () => {
+      const policy = { ...POLICY, maxRows: 3, freeFailures: 1, accountBurst: 2 };
+      const afterFlood: Record<string, (number | 'try')[]> = {};
+      for (const account of [true, false]) {
+        const { store, guard } = await backend.open(policy);
+        try {
+          const email = 'target@example.com';
+          if (account) await store.create(email, 'hash');
+          // x has to wait, and the account's budget is spent…
+          await guard.beginSignIn(email, 'x', 0);
+          await guard.beginSignIn(email, 'x', 0);
+          assert.deepEqual(await guard.beginSignIn(email, 'x', 0), { waitMs: 1000 });
+          assert.deepEqual(await guard.beginSignIn(email, 'z', 0), { waitMs: 10_000 });
+          // … until enough newer guesses elsewhere, and a sweep.
+          for (let i = 1; i <= 3; i++) await guard.beginSignIn(`other${i}@example.com`, 'v', i);
+          await guard.prune(4);
+          const outcomes: (number | 'try')[] = [];
+          for (const from of ['x', 'z']) {
+            const start = await guard.beginSignIn(email, from, 4);
+            outcomes.push('waitMs' in start ? start.waitMs : 'try');
+          }
+          afterFlood[String(account)] = outcomes;
+        } finally {
+          await store.close();
+        }
+      }
+      assert.deepEqual(afterFlood.true, afterFlood.false);
     });
 
     test("sweeping: an account's expired failures go as well, whatever the cap", async () => {
@@ -567,6 +631,59 @@ describe(
       });
       await assert.rejects(guard.beginSignIn('cut@example.com', 'a', 0));
       assert.ok('passwordHash' in (await guard.beginSignIn('cut@example.com', 'a', 0)));
+    });
+
+    test("strangers' steps leave pool room: the owner's step and a health check go through while they hold theirs", async (t) => {
+      if (typeof server === 'string') return;
+      const { store, guard } = await postgres.open();
+      const owner = 'owner@example.com';
+      await store.create(owner, 'hash');
+      await guard.beginSignIn(owner, 'home', 0);
+      await guard.signInSucceeded(owner, 'home', 0);
+      // Strangers' steps stop after their first statement, holding their connections.
+      let letGo!: () => void;
+      const gate = new Promise<void>((resolve) => (letGo = resolve));
+      t.after(async () => {
+        letGo();
+        await store.close();
+      });
+      let held = 0;
+      const pool = (store as PostgresAccountStore)['pool'];
+      const connect = pool.connect.bind(pool) as (...args: unknown[]) => Promise<pg.PoolClient>;
+      // pool.query() connects with a callback: those are left as they are.
+      t.mock.method(pool, 'connect', async (...args: unknown[]) => {
+        if (args.length > 0) return connect(...args);
+        const client = await connect();
+        const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+        t.mock.method(client, 'query', async (...args: unknown[]) => {
+          const config = args[0] as { name?: string; values?: unknown[] };
+          if (config?.name === 'orvel_guard_load' && config.values?.[0] !== owner) {
+            held++;
+            await gate;
+          }
+          return query(...args);
+        });
+        return client;
+      });
+      const strangers = Array.from({ length: 12 }, (_, i) =>
+        guard.beginSignIn(`stranger${i}@example.com`, `x${i}`, 1),
+      );
+      const deadline = Date.now() + 5000;
+      while (held < 8) {
+        assert.ok(Date.now() < deadline, `${held} strangers' steps began`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      assert.deepEqual(
+        await within(guard.beginSignIn(owner, 'home', 1), 2000, "the owner's step"),
+        {
+          passwordHash: 'hash',
+          trusted: true,
+        },
+      );
+      await within(store.ping(), 2000, 'a health check');
+      assert.equal(held, 8, "strangers' steps holding connections");
+      letGo();
+      for (const start of await Promise.all(strangers)) assert.ok('passwordHash' in start);
     });
 
     test("an attempt that comes while another instance is between reading and saving counts on top of that one's", async (t) => {

@@ -74,6 +74,40 @@ describe('the task queue', () => {
     assert.ok(queue.hasRoom());
   });
 
+  test('a place held beforehand counts against the line, is taken by its task, and frees when given back', async () => {
+    const queue = new TaskQueue({ concurrency: 1, maxWaiting: 1 });
+    const started: string[] = [];
+    const running = gate(started, 'running');
+    const results = [queue.run(running.task)];
+    const place = queue.reserve();
+    assert.ok(place, 'the one place in the line');
+    assert.equal(queue.reserve(), null);
+    assert.equal(queue.hasRoom(), false);
+    await assert.rejects(
+      queue.run(async () => 'refused'),
+      QueueFullError,
+    );
+    // Its task takes the place held for it.
+    const held = gate(started, 'held');
+    results.push(queue.run(held.task, undefined, false, place));
+    assert.deepEqual(queue.load, { running: 1, waiting: 1 });
+    // Given back unused, another place frees at once, and only once.
+    const spare = queue.reserve();
+    assert.equal(spare, null, 'the line is full');
+    running.release();
+    await yieldToLoop();
+    const second = queue.reserve();
+    assert.ok(second);
+    assert.equal(queue.hasRoom(), false);
+    second.release();
+    second.release();
+    assert.ok(queue.hasRoom());
+    assert.ok(queue.reserve());
+    assert.equal(queue.reserve(), null);
+    held.release();
+    assert.deepEqual(await Promise.all(results), ['running', 'held']);
+  });
+
   test('a waiter whose signal aborts leaves its line without running', async () => {
     const queue = new TaskQueue({ concurrency: 1, maxWaiting: 1 });
     const started: string[] = [];

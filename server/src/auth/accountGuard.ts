@@ -19,10 +19,11 @@ export interface GuardPolicy {
   /** The most recent address groups remembered per account. */
   maxTrusted: number;
   /**
-   * Account and address pairs kept for e-mails with no account; the sweep drops the oldest
-   * beyond this, so that guesses cannot fill the disk.
+   * Rows kept in each table that failures write to (account and address pairs, and budgets),
+   * for any e-mail, known or not: a new row beyond this pushes out the one that stops deciding
+   * first, so that guesses cannot fill the disk.
    */
-  maxUnknownPairs: number;
+  maxRows: number;
 }
 
 export const DEFAULT_GUARD_POLICY: GuardPolicy = {
@@ -34,7 +35,7 @@ export const DEFAULT_GUARD_POLICY: GuardPolicy = {
   accountRefillMs: 6 * 60 * 1000,
   trustForMs: 30 * 24 * 60 * 60 * 1000,
   maxTrusted: 10,
-  maxUnknownPairs: 100_000,
+  maxRows: 100_000,
 };
 
 /** One account's failures from one address group. */
@@ -92,7 +93,7 @@ export interface Decision<T> {
  */
 export type SignInStart = { waitMs: number } | { passwordHash: string | null; trusted: boolean };
 
-/** What the sweep drops: state that no longer changes a decision, and guesses beyond the cap. */
+/** What the sweep drops: state that no longer changes a decision, and rows beyond the cap. */
 export interface SweepLimits {
   /** Pairs whose last failure is older are forgotten. */
   failedBefore: number;
@@ -105,7 +106,7 @@ export interface SweepLimits {
    * this, when even a full one has drained.
    */
   unmarkedBefore: number;
-  maxUnknownPairs: number;
+  maxRows: number;
 }
 
 /** Whether a success at `lastSuccess` (null: none remembered) still trusts its group at `now`. */
@@ -211,6 +212,6 @@ export function sweepLimits(now: number, policy: GuardPolicy): SweepLimits {
     drainedBy: now,
     // A budget holds at most accountBurst failures, and one drains each accountRefillMs.
     unmarkedBefore: now - policy.accountBurst * policy.accountRefillMs,
-    maxUnknownPairs: policy.maxUnknownPairs,
+    maxRows: policy.maxRows,
   };
 }

@@ -1,6 +1,6 @@
 import { argon2, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import { TaskQueue } from '../concurrency.ts';
+import { TaskQueue, type Place } from '../concurrency.ts';
 
 /** The longest password that is checked; longer ones never match. */
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -46,6 +46,7 @@ function derive(
   params: Argon2Params,
   tagLength: number,
   ahead = false,
+  place?: Place,
 ): Promise<Buffer> {
   // Runs on libuv's thread pool, so the event loop stays free while it hashes.
   const run = () =>
@@ -63,7 +64,7 @@ function derive(
         (error, key) => (error ? reject(error) : resolve(Buffer.from(key))),
       );
     });
-  return hashing.run(run, undefined, ahead);
+  return hashing.run(run, undefined, ahead, place);
 }
 
 const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
@@ -99,15 +100,20 @@ export function parsePhc(phc: string): Phc | null {
 /**
  * Checks a password, exactly as received, against a PHC string, in constant time.
  * A password over MAX_PASSWORD_LENGTH is still hashed, so that it costs the same, but never matches.
- * `ahead`: in the line that goes first. Throws QueueFullError when its line is full.
+ * `ahead`: in the line that goes first; `place`: one held in the hashing line beforehand. Throws
+ * QueueFullError when its line is full.
  */
 export async function verifyPassword(
   password: string,
   phc: string,
   ahead = false,
+  place?: Place,
 ): Promise<boolean> {
   const parsed = parsePhc(phc);
-  if (!parsed) return false;
+  if (!parsed) {
+    place?.release();
+    return false;
+  }
   const tooLong = password.length > MAX_PASSWORD_LENGTH;
   const candidate = await derive(
     tooLong ? '' : password,
@@ -115,6 +121,7 @@ export async function verifyPassword(
     parsed.params,
     parsed.hash.length,
     ahead,
+    place,
   );
   return timingSafeEqual(candidate, parsed.hash) && !tooLong;
 }

@@ -56,30 +56,47 @@ export class SignInPolicy {
     const now = Date.now();
     this.pruneNowAndThen(now);
 
-    let start;
+    // A crowd fills the strangers' line: they are turned away before anything is read or
+    // written, so that the server and its database keep their time for the account's own
+    // devices, which this instance knows without asking the database.
+    const place = hashing.reserve();
+    if (!place && !this.guard.knownTrusted(email, key, now)) return BUSY;
     try {
-      // A crowd fills the strangers' line: they are turned away before anything is written,
-      // so that the server keeps its time for the account's own devices.
-      if (!hashing.hasRoom() && !(await this.guard.isTrusted(email, key, now))) return BUSY;
-      start = await this.guard.beginSignIn(email, key, now);
-    } catch (error) {
-      // The same hash check as any attempt: how long the answer takes tells nothing.
-      await verifyPassword(password, this.dummyHash).catch(() => false);
-      return { kind: 'unavailable', error };
+      let start;
+      try {
+        start = await this.guard.beginSignIn(email, key, now);
+      } catch (error) {
+        // The same hash check as any attempt: how long the answer takes tells nothing.
+        await verifyPassword(password, this.dummyHash, !place, place ?? undefined).catch(
+          () => false,
+        );
+        return { kind: 'unavailable', error };
+      }
+      if ('waitMs' in start) return { kind: 'throttled', retryAfterMs: start.waitMs };
+      // The database no longer trusts the group this instance took for trusted: it is a
+      // stranger in a full line. The attempt stays counted.
+      if (!start.trusted && !place) return BUSY;
+      let matches;
+      try {
+        // The owner's devices go ahead of a crowd of strangers, and need no place among them.
+        if (start.trusted) place?.release();
+        matches = await verifyPassword(
+          password,
+          start.passwordHash ?? this.dummyHash,
+          start.trusted,
+          start.trusted ? undefined : (place ?? undefined),
+        );
+      } catch (error) {
+        // The attempt stays counted: a flood must not get its guesses back by filling the line.
+        if (error instanceof QueueFullError) return BUSY;
+        throw error;
+      }
+      if (start.passwordHash === null || !matches) return REFUSED;
+      this.guard.signInSucceeded(email, key, now).catch(this.onBackgroundError);
+      return SIGNED_IN;
+    } finally {
+      place?.release();
     }
-    if ('waitMs' in start) return { kind: 'throttled', retryAfterMs: start.waitMs };
-    let matches;
-    try {
-      // The owner's devices go ahead of a crowd of strangers.
-      matches = await verifyPassword(password, start.passwordHash ?? this.dummyHash, start.trusted);
-    } catch (error) {
-      // The attempt stays counted: a flood must not get its guesses back by filling the line.
-      if (error instanceof QueueFullError) return BUSY;
-      throw error;
-    }
-    if (start.passwordHash === null || !matches) return REFUSED;
-    this.guard.signInSucceeded(email, key, now).catch(this.onBackgroundError);
-    return SIGNED_IN;
   }
 
   private pruneNowAndThen(now: number): void {

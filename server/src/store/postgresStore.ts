@@ -54,6 +54,13 @@ function describeConnectError(error: unknown, url: string): string | null {
 
 /** How long a request waits for PostgreSQL, for a connection or for a reply, before it fails. */
 export const DATABASE_WAIT_MS = 3000;
+/** Connections of one instance's pool. */
+const POOL_SIZE = 10;
+/**
+ * Connections that strangers' sign-in steps never hold: the owner's steps, account reads and
+ * health checks find one free however many strangers sign in.
+ */
+export const POOL_ROOM_KEPT = 2;
 /** Migrations may wait for another instance's, and take longer than a request's query. */
 const MIGRATION_WAIT_MS = 60_000;
 
@@ -68,7 +75,7 @@ export class PostgresAccountStore implements AccountStore {
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
-    this.guard = new PostgresGuardStore(pool);
+    this.guard = new PostgresGuardStore(pool, POOL_SIZE - POOL_ROOM_KEPT, DATABASE_WAIT_MS);
     this.counts = new SharedCounts(pool);
   }
 
@@ -82,7 +89,7 @@ export class PostgresAccountStore implements AccountStore {
     // (and drops that connection), the server on a statement or a lock that takes too long.
     const pool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      max: POOL_SIZE,
       connectionTimeoutMillis: DATABASE_WAIT_MS,
       idleTimeoutMillis: 30_000,
       statement_timeout: DATABASE_WAIT_MS - 500,

@@ -8,7 +8,13 @@ import type {
   SweepLimits,
   TrustedAddress,
 } from '../auth/accountGuard.ts';
-import { SWEEP_BATCH, type GuardStore } from './guardStore.ts';
+import {
+  PUSHED_OUT_PER_STEP,
+  StoreFullError,
+  SWEEP_BATCH,
+  type GuardStore,
+  type StepOptions,
+} from './guardStore.ts';
 
 /** What the guard's store uses of the account store's connection, and its write checks. */
 export interface SqliteConnection {
@@ -18,6 +24,17 @@ export interface SqliteConnection {
   /** Runs work in one BEGIN IMMEDIATE transaction: other processes on the file wait for it. */
   transaction<T>(work: () => T): Promise<T>;
 }
+
+/**
+ * Each table that failures write to, and its order of going at the cap: the row that stops
+ * deciding first (budgets saved by an older server, with no drain moment, come first).
+ */
+const CAPPED = [
+  { table: 'sign_in_failures', key: 'email, address', order: 'last_failure' },
+  { table: 'sign_in_budget', key: 'email', order: 'drained_at' },
+] as const;
+
+const isFull = (error: unknown) => ((error as { errcode?: number }).errcode ?? 0) % 256 === 13;
 
 interface PairRow {
   failures: number;
@@ -33,13 +50,42 @@ export class SqliteGuardStore implements GuardStore {
     this.db = db;
   }
 
-  update<T>(email: string, address: string, decide: (rows: AttemptRows) => Decision<T>) {
-    // The write lock is taken first: another process reads the rows only after this commits.
-    return this.db.transaction(() => {
-      const { changes, outcome } = decide(this.load(email, address));
-      this.save(email, address, changes);
-      return outcome;
-    });
+  async update<T>(
+    email: string,
+    address: string,
+    decide: (rows: AttemptRows) => Decision<T>,
+    { maxRows }: StepOptions,
+  ) {
+    try {
+      // The write lock is taken first: another process reads the rows only after this commits.
+      return await this.db.transaction(() => {
+        const rows = this.load(email, address);
+        const { changes, outcome } = decide(rows);
+        // Room first, so that a new row takes the pages of those it pushes out.
+        if (changes.pair && !rows.pair) this.makeRoom(CAPPED[0], maxRows);
+        if (changes.budget && !rows.budget) this.makeRoom(CAPPED[1], maxRows);
+        this.save(email, address, changes);
+        return outcome;
+      });
+    } catch (error) {
+      if (isFull(error)) throw new StoreFullError('The database is full', { cause: error });
+      throw error;
+    }
+  }
+
+  read(email: string, address: string): Promise<AttemptRows> {
+    return this.db.unlocked(() => this.load(email, address));
+  }
+
+  /** Pushes out the rows that stop deciding first, until a new one fits under the cap. */
+  private makeRoom({ table, key, order }: (typeof CAPPED)[number], maxRows: number): void {
+    this.db
+      .sql(
+        `DELETE FROM ${table} WHERE (${key}) IN (SELECT ${key} FROM ${table} ORDER BY ${order}
+           LIMIT coalesce((SELECT max(0, min(?, n + 1 - ?)) FROM guard_row_counts
+             WHERE table_name = ?), 0))`,
+      )
+      .run(PUSHED_OUT_PER_STEP, maxRows, table);
   }
 
   private load(email: string, address: string): AttemptRows {
@@ -101,15 +147,6 @@ export class SqliteGuardStore implements GuardStore {
       sql('DELETE FROM trusted_addresses WHERE email = ? AND address = ?').run(email, old);
   }
 
-  async lastSuccess(email: string, address: string): Promise<number | null> {
-    const row = (await this.db.unlocked(() =>
-      this.db
-        .sql('SELECT last_success FROM trusted_addresses WHERE email = ? AND address = ?')
-        .get(email, address),
-    )) as { last_success: number } | undefined;
-    return row?.last_success ?? null;
-  }
-
   /**
    * Each batch is its own short transaction, with the event loop free between them: a day of
    * guesses swept at once would stall every request.
@@ -139,25 +176,16 @@ export class SqliteGuardStore implements GuardStore {
         [limits.trustedBefore],
       ],
     ];
-    // The cap-th newest guess at an unknown e-mail: older ones go. Reads at most the cap's rows.
-    const cutoff = (await this.db.unlocked(() =>
-      sql(
-        `SELECT last_failure FROM sign_in_failures f
-         WHERE NOT EXISTS (SELECT 1 FROM accounts a WHERE a.email = f.email)
-         ORDER BY last_failure DESC LIMIT 1 OFFSET ?`,
-      ).get(limits.maxUnknownPairs),
-    )) as { last_failure: number } | undefined;
-    if (cutoff) {
-      sweeps.push([
-        `DELETE FROM sign_in_failures WHERE (email, address) IN (
-           SELECT email, address FROM sign_in_failures f
-           WHERE last_failure <= ? AND NOT EXISTS (SELECT 1 FROM accounts a WHERE a.email = f.email)
-           LIMIT ${SWEEP_BATCH})`,
-        [cutoff.last_failure],
-      ]);
-    }
     for (const [text, values] of sweeps) {
       while ((await this.db.transaction(() => sql(text).run(...values).changes)) >= SWEEP_BATCH)
+        await yieldToLoop();
+    }
+    // Rows beyond the cap, as an older server left them: those that stop deciding first go.
+    for (const { table, key, order } of CAPPED) {
+      const beyond = `DELETE FROM ${table} WHERE (${key}) IN (SELECT ${key} FROM ${table}
+        ORDER BY ${order} LIMIT coalesce((SELECT max(0, min(${SWEEP_BATCH}, n - ?))
+          FROM guard_row_counts WHERE table_name = ?), 0))`;
+      while ((await this.db.transaction(() => sql(beyond).run(limits.maxRows, table).changes)) > 0)
         await yieldToLoop();
     }
   }
