@@ -5,6 +5,8 @@ import {
   linkSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -13,9 +15,10 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, describe, test, type TestContext } from 'node:test';
 
-import { verifyPassword } from '../src/auth/passwords.ts';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 import { main as backupMain } from '../src/cli/backup.ts';
 import { main as userMain } from '../src/cli/user.ts';
+import { backupSqlite, restoreSqlite } from '../src/store/backup.ts';
 import { loadMigrations } from '../src/store/migrations.ts';
 import { PostgresAccountStore } from '../src/store/postgresStore.ts';
 import { holdServerLock, withServerStopped } from '../src/store/serverLock.ts';
@@ -137,6 +140,199 @@ describe('backup and restore', () => {
     assert.deepEqual(await emails(), ['a@example.com', 'b@example.com']);
   });
 
+  test('a backup writes only the file it made: a link or a swapped folder on its way is refused', async (t) => {
+    const { data, copies, user, emails } = setUp(t);
+    await user(['add', 'a@example.com', '--password-stdin'], 'x pass phrase');
+    const live = path.join(data, 'orvel.sqlite');
+    const { ino, size } = statSync(live);
+    const untouched = () => {
+      const now = statSync(live);
+      assert.deepEqual([now.ino, now.size], [ino, size], 'the database is untouched');
+    };
+    // Waiting at the name a partial copy of this process would once have had.
+    symlinkSync(live, path.join(copies, `.nightly.sqlite.${process.pid}.partial`));
+    await backupSqlite(data, path.join(copies, 'nightly.sqlite'));
+    untouched();
+    assert.deepEqual(await emails(), ['a@example.com']);
+
+    // The target's folder by a link that is turned to the data folder while the copy is written.
+    const real = path.join(copies, 'real');
+    mkdirSync(real);
+    const via = path.join(copies, 'via');
+    symlinkSync(real, via);
+    const turn = () => {
+      rmSync(via);
+      symlinkSync(data, via);
+    };
+    await backupSqlite(data, path.join(via, 'orvel.sqlite'), {
+      overwrite: true,
+      beforeRename: turn,
+    });
+    untouched();
+    assert.ok(statSync(path.join(real, 'orvel.sqlite')).isFile(), 'written where it was resolved');
+
+    // The partial copy's own name turned into a link to the database.
+    const swaps: [string, (partial: string) => void][] = [
+      ['a link to the database', (partial) => (rmSync(partial), symlinkSync(live, partial))],
+      ['another file', (partial) => (rmSync(partial), writeFileSync(partial, 'x'))],
+    ];
+    for (const [what, swap] of swaps) {
+      const target = path.join(copies, 'swapped.sqlite');
+      await assert.rejects(
+        backupSqlite(data, target, { beforeRename: swap }),
+        {
+          message: `the folder of ${target} changed while the backup was written: nothing was replaced`,
+        },
+        what,
+      );
+      assert.equal(existsSync(target), false, what);
+    }
+    untouched();
+    assert.deepEqual(await emails(), ['a@example.com']);
+  });
+
+  test('a restore checks and restores one private copy, whatever the file turns into meanwhile', async (t) => {
+    const { data, copies, backup, user, emails } = setUp(t);
+    await user(['add', 'owner@example.com', '--password-stdin'], 'owner pass phrase');
+    assert.equal((await backup(['backup', 'clean.sqlite'])).code, 0);
+    const file = path.join(copies, 'clean.sqlite');
+    const backdoor = () => {
+      const db = new DatabaseSync(file);
+      db.exec(`CREATE TRIGGER backdoor AFTER INSERT ON sign_in_failures BEGIN
+                 INSERT INTO accounts VALUES ('intruder@example.com', 'x', 'x'); END`);
+      db.close();
+    };
+    assert.equal(await restoreSqlite(data, file, { afterCopy: backdoor }), 1);
+    const db = new DatabaseSync(path.join(data, 'orvel.sqlite'), { readOnly: true });
+    t.after(() => db.close());
+    assert.deepEqual(
+      db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger'").all(),
+      [],
+      'the trigger added after the copy never went live',
+    );
+    assert.deepEqual(await emails(), ['owner@example.com']);
+  });
+
+  test('a restore refuses a backup whose index does not match its table', async (t) => {
+    const { copies, backup, user, emails } = setUp(t);
+    await user(['add', 'owner@example.com', '--password-stdin'], 'owner pass phrase');
+    assert.equal((await backup(['backup', 'clean.sqlite'])).code, 0);
+    const file = path.join(copies, 'clean.sqlite');
+    const db = new DatabaseSync(file, { readOnly: true });
+    const { rootpage } = db
+      .prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'sqlite_autoindex_accounts_1'")
+      .get() as { rootpage: number };
+    const pageSize = Number(db.prepare('PRAGMA page_size').get()!.page_size);
+    db.close();
+    // The address in the index's page alone: found by e-mail, the owner would find nothing.
+    const bytes = readFileSync(file);
+    const page = bytes.subarray((rootpage - 1) * pageSize, rootpage * pageSize);
+    const at = page.indexOf('owner@example.com');
+    assert.ok(at >= 0);
+    page.write('x', at);
+    writeFileSync(file, bytes);
+    assert.deepEqual(await backup(['restore', 'clean.sqlite']), {
+      code: 1,
+      out: `Error: ${file} is damaged (integrity_check failed)\n`,
+    });
+    assert.deepEqual(await emails(), ['owner@example.com']);
+  });
+
+  test('a restore refuses accounts this server would not have written, and leaves the guard’s state behind', async (t) => {
+    const { data, copies, backup, user, emails } = setUp(t);
+    await user(['add', 'owner@example.com', '--password-stdin'], 'owner pass phrase');
+    assert.equal((await backup(['backup', 'clean.sqlite'])).code, 0);
+    const good = await hashPassword('some pass phrase');
+    const crafts: [email: string, hash: string, createdAt: string, said: string][] = [
+      [
+        ' Upper@X.COM ',
+        good,
+        '2026-01-01T00:00:00.000Z',
+        'an e-mail address this server does not store',
+      ],
+      [
+        'no-at-sign',
+        good,
+        '2026-01-01T00:00:00.000Z',
+        'an e-mail address this server does not store',
+      ],
+      [
+        'a\u200b@example.com',
+        good,
+        '2026-01-01T00:00:00.000Z',
+        'an e-mail address this server does not store',
+      ],
+      [
+        'slow@example.com',
+        good.replace(/t=\d+/, 't=2000'),
+        '2026-01-01T00:00:00.000Z',
+        'with a password hash this server does not make',
+      ],
+      [
+        'huge@example.com',
+        good.replace(/m=\d+/, 'm=2097152'),
+        '2026-01-01T00:00:00.000Z',
+        'with a password hash this server does not make',
+      ],
+      [
+        'junk@example.com',
+        'junk',
+        '2026-01-01T00:00:00.000Z',
+        'with a password hash this server does not make',
+      ],
+      ['time@example.com', good, '\u001b[2J', 'with a creation time that is not a time'],
+    ];
+    const file = path.join(copies, 'crafted.sqlite');
+    for (const [email, hash, createdAt, said] of crafts) {
+      copyFileSync(path.join(copies, 'clean.sqlite'), file);
+      const db = new DatabaseSync(file);
+      db.prepare('INSERT INTO accounts VALUES (?, ?, ?)').run(email, hash, createdAt);
+      db.close();
+      const shownEmail = email.replace(/[\u200b]/g, '\\u{200b}');
+      assert.deepEqual(
+        await backup(['restore', 'crafted.sqlite']),
+        {
+          code: 1,
+          out: `Error: ${file} holds the account "${shownEmail}", ${said}: not restored\n`.replace(
+            ', with',
+            ' with',
+          ),
+        },
+        email,
+      );
+    }
+    assert.deepEqual(await emails(), ['owner@example.com']);
+
+    // Locked for ever, by the backup's own guard rows: these do not come back.
+    copyFileSync(path.join(copies, 'clean.sqlite'), file);
+    const db = new DatabaseSync(file);
+    db.prepare('INSERT INTO sign_in_failures VALUES (?, ?, ?, ?, ?)').run(
+      'owner@example.com',
+      '1.2.3.0/24',
+      99,
+      0,
+      9e15,
+    );
+    db.prepare('INSERT INTO sign_in_budget VALUES (?, ?, ?, ?)').run(
+      'owner@example.com',
+      1e9,
+      0,
+      9e15,
+    );
+    db.prepare('INSERT INTO trusted_addresses VALUES (?, ?, ?)').run(
+      'owner@example.com',
+      '6.6.6.0/24',
+      9e15,
+    );
+    db.close();
+    assert.equal((await backup(['restore', 'crafted.sqlite'])).code, 0);
+    const restored = new DatabaseSync(path.join(data, 'orvel.sqlite'), { readOnly: true });
+    t.after(() => restored.close());
+    for (const table of ['sign_in_failures', 'sign_in_budget', 'trusted_addresses'])
+      assert.deepEqual(restored.prepare(`SELECT * FROM ${table}`).all(), [], table);
+    assert.deepEqual(await emails(), ['owner@example.com']);
+  });
+
   test('a restore refuses a backup whose schema is not exactly its version’s, and names what', async (t) => {
     const { copies, backup, user, emails } = setUp(t);
     await user(['add', 'owner@example.com', '--password-stdin'], 'owner pass phrase');
@@ -192,7 +388,7 @@ describe('backup and restore', () => {
       for (const migration of migrations.slice(0, version)) db.exec(migration.sql);
       db.prepare('INSERT INTO accounts VALUES (?, ?, ?)').run(
         `v${version}@example.com`,
-        'hash',
+        await hashPassword('old words here'),
         new Date(0).toISOString(),
       );
       db.exec(`PRAGMA user_version = ${version}`);
