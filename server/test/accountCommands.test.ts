@@ -162,6 +162,17 @@ describe('user add, passwd, remove, list', () => {
         1,
         /^Error: "c1\\u\{9b\}31m@example\.com" holds/,
       ],
+      // Zero-width, soft hyphen, direction marks: an address that looks like another one.
+      ...['a\u200b', 'so\u00adft', 'rlo\u202e', 'iso\u2066', 'fill\u3164'].map(
+        (part): [string, string, number, RegExp] => [
+          `${part}@example.com`,
+          'x pass phrase',
+          1,
+          new RegExp(
+            `^Error: "${part.replace(/[^a-z]/u, (c) => `\\\\u\\{${c.codePointAt(0)!.toString(16)}\\}`)}@example\\.com" holds an invisible character\n$`,
+          ),
+        ],
+      ),
     ];
     for (const [email, password, code, said] of edges)
       steps.splice(-2, 0, [['add', email, '--password-stdin'], password, code, said]);
