@@ -452,6 +452,33 @@ describe('backup and restore', () => {
     );
   });
 
+  test('a server whose lock file was removed still keeps a restore and a second server off', async (t) => {
+    const { data, backup, user, emails } = setUp(t);
+    await user(['add', 'a@example.com', '--password-stdin'], 'x pass phrase');
+    assert.equal((await backup(['backup', 'copy.sqlite'])).code, 0);
+    await user(['add', 'b@example.com', '--password-stdin'], 'x pass phrase');
+    // As a running server: the folder held, the database open.
+    const release = holdServerLock(data);
+    const store = new SqliteAccountStore(data);
+    t.after(async () => {
+      await store.close();
+      release();
+    });
+    rmSync(path.join(data, 'orvel.lock'));
+    assert.deepEqual(await backup(['restore', 'copy.sqlite']), {
+      code: 1,
+      out: `Error: a server is running on ${data} (ORVEL_DATA_DIR): stop it first, then restore\n`,
+    });
+    assert.throws(() => holdServerLock(data), {
+      message: `a server is running on ${data} already (ORVEL_DATA_DIR): stop it first, or give this one a folder of its own`,
+    });
+    assert.equal((await store.list()).length, 2, 'the running one reads on');
+    await store.close();
+    release();
+    assert.equal((await backup(['restore', 'copy.sqlite'])).code, 0, 'taken once it stops');
+    assert.deepEqual(await emails(), ['a@example.com']);
+  });
+
   test('a restore refuses what is not a backup, and a backup where it cannot write, in one line', async (t) => {
     const { copies, backup, user, emails } = setUp(t);
     await user(['add', 'live@example.com', '--password-stdin'], 'x pass phrase');
