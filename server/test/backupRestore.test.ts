@@ -582,8 +582,19 @@ describe('with PostgreSQL', { skip: typeof server === 'string' ? server : false 
         `Error: There is no ${path.join(copies, 'missing.sqlite')}\n`,
       ],
     ];
+    const before = readFileSync(file);
     for (const [argv, code, out] of rows)
       assert.deepEqual(await user(argv, into), { code, out }, argv.join(' '));
+    assert.deepEqual(readFileSync(file), before, 'the backup read, never written');
+    assert.deepEqual(readdirSync(copies), ['pg.sqlite'], 'no -wal or -shm beside it');
+    // Checked as a restore checks it.
+    const crafted = new DatabaseSync(file);
+    crafted.prepare('INSERT INTO accounts VALUES (?, ?, ?)').run('x@example.com', 'junk', 'x');
+    crafted.close();
+    assert.deepEqual(await user(['copy-from-sqlite', 'pg.sqlite'], into), {
+      code: 1,
+      out: `Error: ${file} holds the account "x@example.com" with a password hash this server does not make: nothing copied\n`,
+    });
     assert.match((await user(['list'], into)).out, /^a@example\.com\t.*\nb@example\.com\t/);
     // Hashes and all: the copied account keeps its password, the kept one its own.
     const store = await PostgresAccountStore.open(into.ORVEL_DATABASE_URL);

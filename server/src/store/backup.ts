@@ -318,7 +318,7 @@ function accountProblem({ email, password_hash, created_at }: AccountRow): strin
 }
 
 /** A private copy of a backup, checked before anything is touched; `file` names it in messages. */
-function openBackup(copy: string, file: string): DatabaseSync {
+function openBackup(copy: string, file: string, refused = 'not restored'): DatabaseSync {
   let db: DatabaseSync | undefined;
   try {
     db = new DatabaseSync(copy);
@@ -338,11 +338,11 @@ function openBackup(copy: string, file: string): DatabaseSync {
     // Every database of this server is at version 1 at least.
     if (version < 1) throw new StoreOpenError(`${file} is not a backup of Orvel's accounts`);
     const problem = schemaProblem(db, version);
-    if (problem) throw new StoreOpenError(`${file} ${problem}: not restored`);
+    if (problem) throw new StoreOpenError(`${file} ${problem}: ${refused}`);
     const rows = db.prepare('SELECT email, password_hash, created_at FROM accounts').iterate();
     for (const row of rows as Iterable<AccountRow>) {
       const wrong = accountProblem(row);
-      if (wrong) throw new StoreOpenError(`${file} ${wrong}: not restored`);
+      if (wrong) throw new StoreOpenError(`${file} ${wrong}: ${refused}`);
     }
     // Only the accounts come back: the guard's failures, waits and trusted addresses start
     // afresh, as after a first start, rather than as the backup's file had them.
@@ -355,6 +355,39 @@ function openBackup(copy: string, file: string): DatabaseSync {
     if (error instanceof StoreOpenError) throw error;
     const reason = (error as { errstr?: string }).errstr;
     if (reason) throw new StoreOpenError(`${file} cannot be read as a backup: ${reason}`);
+    throw error;
+  }
+}
+
+/** A private copy of a backup, removed with it once closed. */
+class BackupCopyStore extends SqliteAccountStore {
+  readonly #folder: string;
+  constructor(folder: string, copy: string) {
+    super(folder, copy);
+    this.#folder = folder;
+  }
+  override async close(): Promise<void> {
+    try {
+      await super.close();
+    } finally {
+      rmSync(this.#folder, { recursive: true, force: true });
+    }
+  }
+}
+
+/**
+ * The accounts of a backup file, read from a private copy checked as a restore checks it: the
+ * file itself is never written to, and what is read is what was checked.
+ */
+export function openBackupAccounts(file: string): AccountStore {
+  const folder = privateFolder('orvel-copy-');
+  try {
+    const copy = copyPrivately(file, folder);
+    openBackup(copy, file, 'nothing copied').close();
+    // Brought up to this server's schema, in the copy.
+    return new BackupCopyStore(folder, copy);
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
     throw error;
   }
 }
