@@ -1,6 +1,6 @@
 // ./orvel as a script calls it: what it prints is the command's own, and so is its status.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -43,6 +43,23 @@ describe('./orvel passes on only the command itself', () => {
     const one = orvel('user', 'remove', 'nobody@example.com');
     assert.equal(one.err.trimEnd().split('\n').length, 1, one.err);
   });
+});
+
+test('relative names, in arguments and in settings, are the caller’s folder’s', (t) => {
+  const caller = tempDir();
+  t.after(caller.remove);
+  const orvel = (args: string[], input = '') =>
+    runOrvel(args, { cwd: caller.dir, input, env: { ORVEL_DATA_DIR: 'accounts' } });
+  const made = orvel(['user', 'add', 'a@example.com', '--password-stdin'], 'x pass phrase');
+  assert.equal(made.code, 0, made.err);
+  assert.equal(orvel(['backup', 'copy.sqlite']).code, 0);
+  assert.deepEqual(readdirSync(caller.dir).sort(), ['accounts', 'copy.sqlite']);
+  assert.ok(existsSync(path.join(caller.dir, 'accounts', 'orvel.sqlite')));
+  for (const folder of [REPO, path.join(REPO, 'server')])
+    for (const name of ['accounts', 'copy.sqlite'])
+      assert.equal(existsSync(path.join(folder, name)), false, path.join(folder, name));
+  const restored = orvel(['restore', 'copy.sqlite']);
+  assert.equal(restored.code, 0, restored.err);
 });
 
 describe('./orvel tells how it is used', () => {
