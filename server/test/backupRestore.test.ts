@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -379,6 +380,19 @@ describe('backup and restore', () => {
     assert.equal((await backup(['restore', 'clean.sqlite'])).code, 0, 'the clean one is taken');
   });
 
+  test('a restore takes a backup of another page size', async (t) => {
+    const { copies, backup, user, emails } = setUp(t);
+    await user(['add', 'a@example.com', '--password-stdin'], 'x pass phrase');
+    assert.equal((await backup(['backup', 'copy.sqlite'])).code, 0);
+    await user(['add', 'b@example.com', '--password-stdin'], 'x pass phrase');
+    const db = new DatabaseSync(path.join(copies, 'copy.sqlite'));
+    db.exec('PRAGMA page_size = 8192; VACUUM');
+    db.close();
+    const restored = await backup(['restore', 'copy.sqlite']);
+    assert.equal(restored.code, 0, restored.out);
+    assert.deepEqual(await emails(), ['a@example.com']);
+  });
+
   test('a restore takes a backup of each older schema, as its migrations made it, and brings it up', async (t) => {
     const { copies, backup, user, emails } = setUp(t);
     const migrations = loadMigrations('sqlite');
@@ -486,6 +500,7 @@ describe('backup and restore', () => {
     foreign.exec('CREATE TABLE notes (x)');
     foreign.close();
     writeFileSync(path.join(copies, 'text.sqlite'), 'hello '.repeat(200));
+    execFileSync('mkfifo', [path.join(copies, 'pipe.sqlite')]);
     mkdirSync(path.join(copies, 'a-folder.sqlite'));
     const at = (name: string) => path.join(copies, name);
     const rows: [string[], string][] = [
@@ -495,6 +510,9 @@ describe('backup and restore', () => {
         ['restore', 'text.sqlite'],
         `${at('text.sqlite')} cannot be read as a backup: file is not a database`,
       ],
+      // Read at once and refused, not waited on.
+      [['restore', 'pipe.sqlite'], `${at('pipe.sqlite')} is not a file: not restored`],
+      [['restore', 'a-folder.sqlite'], `${at('a-folder.sqlite')} is not a file: not restored`],
       [
         ['backup', 'no-folder/copy.sqlite'],
         `the folder of ${at('no-folder/copy.sqlite')} does not exist`,

@@ -413,6 +413,17 @@ export async function restoreSqlite(
         const live = path.join(dataDir, DATABASE_FILE);
         // SQLite's backup would create a missing file with the umask's mode.
         createDatabaseFile(live);
+        // Out of WAL mode, where the backup could not give the file another page size.
+        try {
+          const db = new DatabaseSync(live);
+          try {
+            db.exec('PRAGMA journal_mode = DELETE');
+          } finally {
+            db.close();
+          }
+        } catch {
+          // A damaged file, the one most worth restoring over, is written over as it is.
+        }
         // Through the backup API, which writes the pages under the live file's own journal.
         await backup(source, live);
         const store = new SqliteAccountStore(dataDir);
