@@ -44,8 +44,9 @@ const isBusy = (error: unknown) => ((error as { errcode?: number }).errcode ?? 0
 function databaseInUse(dataDir: string): boolean {
   const file = path.join(dataDir, DATABASE_FILE);
   if (!existsSync(file)) return false;
-  const db = new DatabaseSync(file);
+  let db: DatabaseSync | undefined;
   try {
+    db = new DatabaseSync(file);
     db.exec('PRAGMA busy_timeout = 0');
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE');
@@ -55,7 +56,7 @@ function databaseInUse(dataDir: string): boolean {
     // Any other fault of the file is for the store to say when it opens it.
     return isBusy(error);
   } finally {
-    db.close();
+    db?.close();
   }
 }
 
