@@ -261,7 +261,7 @@ export function runOrvel(
   args: string[],
   { env = {}, ...options }: Omit<SpawnSyncOptions, 'env'> & { env?: NodeJS.ProcessEnv } = {},
 ) {
-  const result = spawnSync(path.join(REPO_ROOT, 'orvel'), args, {
+  const result = spawnSync('./orvel', args, {
     cwd: REPO_ROOT,
     input: '',
     timeout: DEADLINE_MS,
