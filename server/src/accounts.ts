@@ -2,7 +2,7 @@ import { MAX_EMAIL_LENGTH, normalizeEmail } from './auth/email.ts';
 import { newPasswordProblem } from './auth/newPasswords.ts';
 import { hashPassword } from './auth/passwords.ts';
 import type { Account, AccountStore } from './store/accountStore.ts';
-import { hasControl, shown, WHITE_SPACE } from './text.ts';
+import { hasControl, hasFormat, shown, WHITE_SPACE } from './text.ts';
 
 /** A request the account commands refuse, with a message for the person at the terminal. */
 export class AccountInputError extends Error {
@@ -25,6 +25,10 @@ export function checkEmail(email: string): string {
   // Escape codes would act on the terminal of whoever lists the accounts.
   if (hasControl(normalized)) {
     throw new AccountInputError(`"${shown(email)}" holds a control character`);
+  }
+  // Shown as nothing, or turning the text around: two accounts that look alike.
+  if (hasFormat(normalized)) {
+    throw new AccountInputError(`"${shown(email)}" holds an invisible character`);
   }
   return normalized;
 }

@@ -97,8 +97,12 @@ function listenAddress(fallback: string) {
 function folder(fallback: string) {
   return {
     shown: code(`${fallback}/`),
+    // A relative one is the caller's: npm runs scripts elsewhere, and says where it was run.
     parse: (text: string | undefined) =>
-      path.resolve(text ?? path.join(REPO_ROOT, ...fallback.split('/'))),
+      path.resolve(
+        process.env.INIT_CWD ?? process.cwd(),
+        text ?? path.join(REPO_ROOT, ...fallback.split('/')),
+      ),
   };
 }
 

@@ -40,19 +40,28 @@ const CONTROL = /\p{Cc}/u;
 /** Whether a text holds a control character. */
 export const hasControl = (text: string): boolean => CONTROL.test(text);
 
-// Lone surrogates too: UTF-8 cannot carry them, so they would leave as U+FFFD.
-const UNPRINTABLE = /\p{Cc}|\p{Cs}/gu;
+// Lone surrogates too: UTF-8 cannot carry them, so they would leave as U+FFFD. Format and
+// default-ignorable characters show nothing, or turn the text around them (U+202E).
+const UNPRINTABLE = /\p{Cc}|\p{Cs}|\p{Cf}|\p{Default_Ignorable_Code_Point}/gu;
 
-/** The text with each control character and lone surrogate written as \u{…}: safe on a terminal. */
+/**
+ * The text with each control, format and default-ignorable character and lone surrogate
+ * written as \u{…}: safe on a terminal, and nothing hidden in it.
+ */
 export const shown = (text: string): string =>
   text.replace(UNPRINTABLE, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
 
-// What leaves no mark of its own: white space, control and format characters (zero-width
-// spaces and joiners, the byte-order mark, direction marks), and what fonts draw as nothing.
-const INVISIBLE = new RegExp(
-  `[${WHITE_SPACE}\\p{Cc}\\p{Cf}\\p{Cs}\\p{Default_Ignorable_Code_Point}]`,
-  'u',
-);
+// What shows nothing of its own, white space aside: controls, format characters (zero-width
+// spaces and joiners, the soft hyphen, direction marks), what fonts draw as nothing (the
+// Hangul fillers, variation selectors), combining marks, which only change the character
+// before them, and the blank Braille pattern.
+const TRACELESS = '\\p{Cc}\\p{Cf}\\p{Cs}\\p{M}\\p{Default_Ignorable_Code_Point}\\u2800';
+const INVISIBLE = new RegExp(`[${WHITE_SPACE}${TRACELESS}]`, 'u');
+const EVERY_TRACELESS = new RegExp(`[${TRACELESS}]`, 'gu');
+const FORMAT = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
+
+/** Whether a text holds a format or default-ignorable character, such as a zero-width space. */
+export const hasFormat = (text: string): boolean => FORMAT.test(text);
 
 /** The number of code points that leave a mark: what a person sees of the text. */
 export function visibleCount(text: string): number {
@@ -60,3 +69,11 @@ export function visibleCount(text: string): number {
   for (const c of text) if (!INVISIBLE.test(c)) count++;
   return count;
 }
+
+/**
+ * The text as it reads: compatibility forms folded (full-width letters as ASCII, ligatures
+ * spelt out), what shows nothing left out, white space trimmed, and case-folded (ß as ss, the
+ * Kelvin sign as k). Two texts that read alike have the same reading.
+ */
+export const reading = (text: string): string =>
+  trimWhiteSpace(text.normalize('NFKC').replace(EVERY_TRACELESS, '')).toUpperCase().toLowerCase();

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 
@@ -162,6 +164,17 @@ describe('user add, passwd, remove, list', () => {
         1,
         /^Error: "c1\\u\{9b\}31m@example\.com" holds/,
       ],
+      // Zero-width, soft hyphen, direction marks: an address that looks like another one.
+      ...['a\u200b', 'so\u00adft', 'rlo\u202e', 'iso\u2066', 'fill\u3164'].map(
+        (part): [string, string, number, RegExp] => [
+          `${part}@example.com`,
+          'x pass phrase',
+          1,
+          new RegExp(
+            `^Error: "${part.replace(/[^a-z]/u, (c) => `\\\\u\\{${c.codePointAt(0)!.toString(16)}\\}`)}@example\\.com" holds an invisible character\n$`,
+          ),
+        ],
+      ),
     ];
     for (const [email, password, code, said] of edges)
       steps.splice(-2, 0, [['add', email, '--password-stdin'], password, code, said]);
@@ -217,6 +230,21 @@ describe('user add, passwd, remove, list', () => {
         out: 'Error: The password holds a control character\n',
       },
     );
+  });
+
+  test('a removed account leaves neither its address nor its hash in the database file', async (t) => {
+    const { env, user, stored } = accountsIn(t);
+    await user(['add', 'kept@example.com', '--password-stdin'], 'kept pass phrase');
+    await user(['add', 'gone@example.com', '--password-stdin'], 'gone pass phrase');
+    const hash = (await stored()).find((a) => a.email === 'gone@example.com')!.passwordHash;
+    assert.equal((await user(['remove', 'gone@example.com'])).code, 0);
+    const file = path.join(env.ORVEL_DATA_DIR, 'orvel.sqlite');
+    // Every command has closed the database: what is left is in the one file.
+    assert.deepEqual(readdirSync(env.ORVEL_DATA_DIR), ['orvel.sqlite']);
+    const bytes = readFileSync(file);
+    assert.equal(bytes.includes('gone@example.com'), false, 'the address');
+    assert.equal(bytes.includes(hash.split('$').at(-1)!), false, 'the hash');
+    assert.equal(bytes.includes('kept@example.com'), true, 'what is kept is there');
   });
 
   test('passwd sets the new password in place of the old one', async (t) => {

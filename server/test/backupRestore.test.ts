@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
   linkSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -13,9 +16,10 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, describe, test, type TestContext } from 'node:test';
 
-import { verifyPassword } from '../src/auth/passwords.ts';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 import { main as backupMain } from '../src/cli/backup.ts';
 import { main as userMain } from '../src/cli/user.ts';
+import { backupSqlite, restoreSqlite } from '../src/store/backup.ts';
 import { loadMigrations } from '../src/store/migrations.ts';
 import { PostgresAccountStore } from '../src/store/postgresStore.ts';
 import { holdServerLock, withServerStopped } from '../src/store/serverLock.ts';
@@ -137,6 +141,199 @@ describe('backup and restore', () => {
     assert.deepEqual(await emails(), ['a@example.com', 'b@example.com']);
   });
 
+  test('a backup writes only the file it made: a link or a swapped folder on its way is refused', async (t) => {
+    const { data, copies, user, emails } = setUp(t);
+    await user(['add', 'a@example.com', '--password-stdin'], 'x pass phrase');
+    const live = path.join(data, 'orvel.sqlite');
+    const { ino, size } = statSync(live);
+    const untouched = () => {
+      const now = statSync(live);
+      assert.deepEqual([now.ino, now.size], [ino, size], 'the database is untouched');
+    };
+    // Waiting at the name a partial copy of this process would once have had.
+    symlinkSync(live, path.join(copies, `.nightly.sqlite.${process.pid}.partial`));
+    await backupSqlite(data, path.join(copies, 'nightly.sqlite'));
+    untouched();
+    assert.deepEqual(await emails(), ['a@example.com']);
+
+    // The target's folder by a link that is turned to the data folder while the copy is written.
+    const real = path.join(copies, 'real');
+    mkdirSync(real);
+    const via = path.join(copies, 'via');
+    symlinkSync(real, via);
+    const turn = () => {
+      rmSync(via);
+      symlinkSync(data, via);
+    };
+    await backupSqlite(data, path.join(via, 'orvel.sqlite'), {
+      overwrite: true,
+      beforeRename: turn,
+    });
+    untouched();
+    assert.ok(statSync(path.join(real, 'orvel.sqlite')).isFile(), 'written where it was resolved');
+
+    // The partial copy's own name turned into a link to the database.
+    const swaps: [string, (partial: string) => void][] = [
+      ['a link to the database', (partial) => (rmSync(partial), symlinkSync(live, partial))],
+      ['another file', (partial) => (rmSync(partial), writeFileSync(partial, 'x'))],
+    ];
+    for (const [what, swap] of swaps) {
+      const target = path.join(copies, 'swapped.sqlite');
+      await assert.rejects(
+        backupSqlite(data, target, { beforeRename: swap }),
+        {
+          message: `the folder of ${target} changed while the backup was written: nothing was replaced`,
+        },
+        what,
+      );
+      assert.equal(existsSync(target), false, what);
+    }
+    untouched();
+    assert.deepEqual(await emails(), ['a@example.com']);
+  });
+
+  test('a restore checks and restores one private copy, whatever the file turns into meanwhile', async (t) => {
+    const { data, copies, backup, user, emails } = setUp(t);
+    await user(['add', 'owner@example.com', '--password-stdin'], 'owner pass phrase');
+    assert.equal((await backup(['backup', 'clean.sqlite'])).code, 0);
+    const file = path.join(copies, 'clean.sqlite');
+    const backdoor = () => {
+      const db = new DatabaseSync(file);
+      db.exec(`CREATE TRIGGER backdoor AFTER INSERT ON sign_in_failures BEGIN
+                 INSERT INTO accounts VALUES ('intruder@example.com', 'x', 'x'); END`);
+      db.close();
+    };
+    assert.equal(await restoreSqlite(data, file, { afterCopy: backdoor }), 1);
+    const db = new DatabaseSync(path.join(data, 'orvel.sqlite'), { readOnly: true });
+    t.after(() => db.close());
+    assert.deepEqual(
+      db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger'").all(),
+      [],
+      'the trigger added after the copy never went live',
+    );
+    assert.deepEqual(await emails(), ['owner@example.com']);
+  });
+
+  test('a restore refuses a backup whose index does not match its table', async (t) => {
+    const { copies, backup, user, emails } = setUp(t);
+    await user(['add', 'owner@example.com', '--password-stdin'], 'owner pass phrase');
+    assert.equal((await backup(['backup', 'clean.sqlite'])).code, 0);
+    const file = path.join(copies, 'clean.sqlite');
+    const db = new DatabaseSync(file, { readOnly: true });
+    const { rootpage } = db
+      .prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'sqlite_autoindex_accounts_1'")
+      .get() as { rootpage: number };
+    const pageSize = Number(db.prepare('PRAGMA page_size').get()!.page_size);
+    db.close();
+    // The address in the index's page alone: found by e-mail, the owner would find nothing.
+    const bytes = readFileSync(file);
+    const page = bytes.subarray((rootpage - 1) * pageSize, rootpage * pageSize);
+    const at = page.indexOf('owner@example.com');
+    assert.ok(at >= 0);
+    page.write('x', at);
+    writeFileSync(file, bytes);
+    assert.deepEqual(await backup(['restore', 'clean.sqlite']), {
+      code: 1,
+      out: `Error: ${file} is damaged (integrity_check failed)\n`,
+    });
+    assert.deepEqual(await emails(), ['owner@example.com']);
+  });
+
+  test('a restore refuses accounts this server would not have written, and leaves the guard’s state behind', async (t) => {
+    const { data, copies, backup, user, emails } = setUp(t);
+    await user(['add', 'owner@example.com', '--password-stdin'], 'owner pass phrase');
+    assert.equal((await backup(['backup', 'clean.sqlite'])).code, 0);
+    const good = await hashPassword('some pass phrase');
+    const crafts: [email: string, hash: string, createdAt: string, said: string][] = [
+      [
+        ' Upper@X.COM ',
+        good,
+        '2026-01-01T00:00:00.000Z',
+        'an e-mail address this server does not store',
+      ],
+      [
+        'no-at-sign',
+        good,
+        '2026-01-01T00:00:00.000Z',
+        'an e-mail address this server does not store',
+      ],
+      [
+        'a\u200b@example.com',
+        good,
+        '2026-01-01T00:00:00.000Z',
+        'an e-mail address this server does not store',
+      ],
+      [
+        'slow@example.com',
+        good.replace(/t=\d+/, 't=2000'),
+        '2026-01-01T00:00:00.000Z',
+        'with a password hash this server does not make',
+      ],
+      [
+        'huge@example.com',
+        good.replace(/m=\d+/, 'm=2097152'),
+        '2026-01-01T00:00:00.000Z',
+        'with a password hash this server does not make',
+      ],
+      [
+        'junk@example.com',
+        'junk',
+        '2026-01-01T00:00:00.000Z',
+        'with a password hash this server does not make',
+      ],
+      ['time@example.com', good, '\u001b[2J', 'with a creation time that is not a time'],
+    ];
+    const file = path.join(copies, 'crafted.sqlite');
+    for (const [email, hash, createdAt, said] of crafts) {
+      copyFileSync(path.join(copies, 'clean.sqlite'), file);
+      const db = new DatabaseSync(file);
+      db.prepare('INSERT INTO accounts VALUES (?, ?, ?)').run(email, hash, createdAt);
+      db.close();
+      const shownEmail = email.replace(/[\u200b]/g, '\\u{200b}');
+      assert.deepEqual(
+        await backup(['restore', 'crafted.sqlite']),
+        {
+          code: 1,
+          out: `Error: ${file} holds the account "${shownEmail}", ${said}: not restored\n`.replace(
+            ', with',
+            ' with',
+          ),
+        },
+        email,
+      );
+    }
+    assert.deepEqual(await emails(), ['owner@example.com']);
+
+    // Locked for ever, by the backup's own guard rows: these do not come back.
+    copyFileSync(path.join(copies, 'clean.sqlite'), file);
+    const db = new DatabaseSync(file);
+    db.prepare('INSERT INTO sign_in_failures VALUES (?, ?, ?, ?, ?)').run(
+      'owner@example.com',
+      '1.2.3.0/24',
+      99,
+      0,
+      9e15,
+    );
+    db.prepare('INSERT INTO sign_in_budget VALUES (?, ?, ?, ?)').run(
+      'owner@example.com',
+      1e9,
+      0,
+      9e15,
+    );
+    db.prepare('INSERT INTO trusted_addresses VALUES (?, ?, ?)').run(
+      'owner@example.com',
+      '6.6.6.0/24',
+      9e15,
+    );
+    db.close();
+    assert.equal((await backup(['restore', 'crafted.sqlite'])).code, 0);
+    const restored = new DatabaseSync(path.join(data, 'orvel.sqlite'), { readOnly: true });
+    t.after(() => restored.close());
+    for (const table of ['sign_in_failures', 'sign_in_budget', 'trusted_addresses'])
+      assert.deepEqual(restored.prepare(`SELECT * FROM ${table}`).all(), [], table);
+    assert.deepEqual(await emails(), ['owner@example.com']);
+  });
+
   test('a restore refuses a backup whose schema is not exactly its version’s, and names what', async (t) => {
     const { copies, backup, user, emails } = setUp(t);
     await user(['add', 'owner@example.com', '--password-stdin'], 'owner pass phrase');
@@ -183,6 +380,19 @@ describe('backup and restore', () => {
     assert.equal((await backup(['restore', 'clean.sqlite'])).code, 0, 'the clean one is taken');
   });
 
+  test('a restore takes a backup of another page size', async (t) => {
+    const { copies, backup, user, emails } = setUp(t);
+    await user(['add', 'a@example.com', '--password-stdin'], 'x pass phrase');
+    assert.equal((await backup(['backup', 'copy.sqlite'])).code, 0);
+    await user(['add', 'b@example.com', '--password-stdin'], 'x pass phrase');
+    const db = new DatabaseSync(path.join(copies, 'copy.sqlite'));
+    db.exec('PRAGMA page_size = 8192; VACUUM');
+    db.close();
+    const restored = await backup(['restore', 'copy.sqlite']);
+    assert.equal(restored.code, 0, restored.out);
+    assert.deepEqual(await emails(), ['a@example.com']);
+  });
+
   test('a restore takes a backup of each older schema, as its migrations made it, and brings it up', async (t) => {
     const { copies, backup, user, emails } = setUp(t);
     const migrations = loadMigrations('sqlite');
@@ -192,7 +402,7 @@ describe('backup and restore', () => {
       for (const migration of migrations.slice(0, version)) db.exec(migration.sql);
       db.prepare('INSERT INTO accounts VALUES (?, ?, ?)').run(
         `v${version}@example.com`,
-        'hash',
+        await hashPassword('old words here'),
         new Date(0).toISOString(),
       );
       db.exec(`PRAGMA user_version = ${version}`);
@@ -256,6 +466,33 @@ describe('backup and restore', () => {
     );
   });
 
+  test('a server whose lock file was removed still keeps a restore and a second server off', async (t) => {
+    const { data, backup, user, emails } = setUp(t);
+    await user(['add', 'a@example.com', '--password-stdin'], 'x pass phrase');
+    assert.equal((await backup(['backup', 'copy.sqlite'])).code, 0);
+    await user(['add', 'b@example.com', '--password-stdin'], 'x pass phrase');
+    // As a running server: the folder held, the database open.
+    const release = holdServerLock(data);
+    const store = new SqliteAccountStore(data);
+    t.after(async () => {
+      await store.close();
+      release();
+    });
+    rmSync(path.join(data, 'orvel.lock'));
+    assert.deepEqual(await backup(['restore', 'copy.sqlite']), {
+      code: 1,
+      out: `Error: a server is running on ${data} (ORVEL_DATA_DIR): stop it first, then restore\n`,
+    });
+    assert.throws(() => holdServerLock(data), {
+      message: `a server is running on ${data} already (ORVEL_DATA_DIR): stop it first, or give this one a folder of its own`,
+    });
+    assert.equal((await store.list()).length, 2, 'the running one reads on');
+    await store.close();
+    release();
+    assert.equal((await backup(['restore', 'copy.sqlite'])).code, 0, 'taken once it stops');
+    assert.deepEqual(await emails(), ['a@example.com']);
+  });
+
   test('a restore refuses what is not a backup, and a backup where it cannot write, in one line', async (t) => {
     const { copies, backup, user, emails } = setUp(t);
     await user(['add', 'live@example.com', '--password-stdin'], 'x pass phrase');
@@ -263,6 +500,7 @@ describe('backup and restore', () => {
     foreign.exec('CREATE TABLE notes (x)');
     foreign.close();
     writeFileSync(path.join(copies, 'text.sqlite'), 'hello '.repeat(200));
+    execFileSync('mkfifo', [path.join(copies, 'pipe.sqlite')]);
     mkdirSync(path.join(copies, 'a-folder.sqlite'));
     const at = (name: string) => path.join(copies, name);
     const rows: [string[], string][] = [
@@ -272,6 +510,9 @@ describe('backup and restore', () => {
         ['restore', 'text.sqlite'],
         `${at('text.sqlite')} cannot be read as a backup: file is not a database`,
       ],
+      // Read at once and refused, not waited on.
+      [['restore', 'pipe.sqlite'], `${at('pipe.sqlite')} is not a file: not restored`],
+      [['restore', 'a-folder.sqlite'], `${at('a-folder.sqlite')} is not a file: not restored`],
       [
         ['backup', 'no-folder/copy.sqlite'],
         `the folder of ${at('no-folder/copy.sqlite')} does not exist`,
@@ -359,8 +600,19 @@ describe('with PostgreSQL', { skip: typeof server === 'string' ? server : false 
         `Error: There is no ${path.join(copies, 'missing.sqlite')}\n`,
       ],
     ];
+    const before = readFileSync(file);
     for (const [argv, code, out] of rows)
       assert.deepEqual(await user(argv, into), { code, out }, argv.join(' '));
+    assert.deepEqual(readFileSync(file), before, 'the backup read, never written');
+    assert.deepEqual(readdirSync(copies), ['pg.sqlite'], 'no -wal or -shm beside it');
+    // Checked as a restore checks it.
+    const crafted = new DatabaseSync(file);
+    crafted.prepare('INSERT INTO accounts VALUES (?, ?, ?)').run('x@example.com', 'junk', 'x');
+    crafted.close();
+    assert.deepEqual(await user(['copy-from-sqlite', 'pg.sqlite'], into), {
+      code: 1,
+      out: `Error: ${file} holds the account "x@example.com" with a password hash this server does not make: nothing copied\n`,
+    });
     assert.match((await user(['list'], into)).out, /^a@example\.com\t.*\nb@example\.com\t/);
     // Hashes and all: the copied account keeps its password, the kept one its own.
     const store = await PostgresAccountStore.open(into.ORVEL_DATABASE_URL);

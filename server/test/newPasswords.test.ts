@@ -44,10 +44,23 @@ describe('new passwords', () => {
       // Case-folded, not just lower-cased: ß is ss, the Kelvin sign k.
       ['PAßWORD1', /most common/],
       ['\u212aissmyass', /most common/],
+      // Read as it looks: full-width, with a zero-width space, a soft hyphen or a stray mark.
+      ['ｐａｓｓｗｏｒｄ', /most common/],
+      ['password\u200b', /most common/],
+      ['pass\u00adword', /most common/],
+      ['pass\u0336word', /most common/],
+      ['\u2060sunshine\u2060', /most common/],
       // Nothing to see, or what no keyboard types.
       ['\u200b'.repeat(8), /fewer than 8 visible characters/],
       ['abcd\u200c\u200d\u2060\ufeff', /fewer than 8 visible characters/],
       ['a b c d e f g', /fewer than 8 visible characters/],
+      // Blank Braille, combining marks alone, Hangul fillers: no mark of their own.
+      ['\u2800'.repeat(8), /fewer than 8 visible characters/],
+      ['\u0301'.repeat(8), /fewer than 8 visible characters/],
+      ['abc\u3164\u115f\ufe0f\u034fd', /fewer than 8 visible characters/],
+      // What a decoder made of bytes that were not UTF-8.
+      ['\ufffd'.repeat(8), /U\+FFFD/],
+      ['p\ufffdssword words', /U\+FFFD/],
       ['\0'.repeat(8), /control character/],
       ['secret\u001b[2Jwords', /control character/],
       ['tab\tbetween', /control character/],
@@ -60,6 +73,8 @@ describe('new passwords', () => {
       ['x'.repeat(1024), null],
       ['a b c d e f g h', null],
       ['été à Paris', null],
+      // Marks on letters, decomposed: each letter seen once.
+      ['e\u0301te\u0301 a\u0300 Paris', null],
     ];
     for (const [password, problem] of cases) {
       const said = newPasswordProblem(password);
@@ -72,7 +87,7 @@ describe('new passwords', () => {
   test('user add and passwd refuse them with one line and change nothing', async (t) => {
     const data = tempDir();
     t.after(data.remove);
-    const user = (args: string[], input: string) => {
+    const user = (args: string[], input: string | Buffer) => {
       const result = spawnSync(process.execPath, [USER_CLI, ...args, '--password-stdin'], {
         env: { ...process.env, ORVEL_DATA_DIR: data.dir },
         input,
@@ -80,7 +95,20 @@ describe('new passwords', () => {
       });
       return { code: result.status, out: result.stdout, err: result.stderr };
     };
-    const steps: [string[], string, number, RegExp][] = [
+    const steps: [string[], string | Buffer, number, RegExp][] = [
+      // Bytes that are not UTF-8, read strictly: not as eight equal U+FFFD.
+      [
+        ['add', 'a@example.com'],
+        Buffer.alloc(8, 0xff),
+        1,
+        /^Error: Standard input is not UTF-8 text/,
+      ],
+      [
+        ['add', 'a@example.com'],
+        Buffer.from('p\xe4sswort lang', 'latin1'),
+        1,
+        /^Error: Standard input is not UTF-8 text: nothing was changed\n$/,
+      ],
       [['add', 'a@example.com'], 'x\n', 1, /^Error: The password is shorter than 8 characters\n$/],
       [['add', 'a@example.com'], '   \n', 1, /^Error: The password is shorter than 8/],
       [['add', 'a@example.com'], 'iloveyou\n', 1, /^Error: The password is one of the most common/],

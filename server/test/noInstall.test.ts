@@ -38,7 +38,14 @@ test('./orvel installs only when the packages are out of date, and never under O
   writeFileSync(lock, '{}');
 
   const cases: [string, number, Record<string, string>, number, RegExp, string][] = [
-    ['a newer lock', 2000, {}, 0, /^$/, 'ci --no-audit --no-fund\nrun --silent typecheck --\n'],
+    [
+      'a newer lock',
+      2000,
+      {},
+      0,
+      /^$/,
+      `ci --no-audit --no-fund\n--prefix ${dir} run --silent typecheck --\n`,
+    ],
     ['a newer lock, ORVEL_NO_INSTALL', 2000, { ORVEL_NO_INSTALL: '1' }, 1, /ORVEL_NO_INSTALL/, ''],
     [
       'an older lock, ORVEL_NO_INSTALL',
@@ -46,7 +53,7 @@ test('./orvel installs only when the packages are out of date, and never under O
       { ORVEL_NO_INSTALL: '1' },
       0,
       /^$/,
-      'run --silent typecheck --\n',
+      `--prefix ${dir} run --silent typecheck --\n`,
     ],
   ];
   for (const [name, lockTime, env, code, stderr, npm] of cases) {

@@ -1,11 +1,12 @@
 // ./orvel as a script calls it: what it prints is the command's own, and so is its status.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
-import { REPO_ROOT as REPO, runOrvel, tempDir } from './helpers.ts';
+import { DEADLINE_MS, REPO_ROOT as REPO, runOrvel, tempDir } from './helpers.ts';
 
 describe('./orvel passes on only the command itself', () => {
   test('one line an account on stdout, one line for an error on stderr, the status kept', async (t) => {
@@ -43,6 +44,32 @@ describe('./orvel passes on only the command itself', () => {
     const one = orvel('user', 'remove', 'nobody@example.com');
     assert.equal(one.err.trimEnd().split('\n').length, 1, one.err);
   });
+});
+
+test('relative names, in arguments and in settings, are the caller’s folder’s', (t) => {
+  const caller = tempDir();
+  t.after(caller.remove);
+  // Called by its path from elsewhere, as from a script's own folder.
+  const orvel = (args: string[], input = '') => {
+    const result = spawnSync(path.join(REPO, 'orvel'), args, {
+      cwd: caller.dir,
+      input,
+      timeout: DEADLINE_MS,
+      env: { ...process.env, ORVEL_DATA_DIR: 'accounts', ORVEL_NO_INSTALL: '1' },
+      encoding: 'utf8',
+    });
+    return { code: result.status, err: result.stderr };
+  };
+  const made = orvel(['user', 'add', 'a@example.com', '--password-stdin'], 'x pass phrase');
+  assert.equal(made.code, 0, made.err);
+  assert.equal(orvel(['backup', 'copy.sqlite']).code, 0);
+  assert.deepEqual(readdirSync(caller.dir).sort(), ['accounts', 'copy.sqlite']);
+  assert.ok(existsSync(path.join(caller.dir, 'accounts', 'orvel.sqlite')));
+  for (const folder of [REPO, path.join(REPO, 'server')])
+    for (const name of ['accounts', 'copy.sqlite'])
+      assert.equal(existsSync(path.join(folder, name)), false, path.join(folder, name));
+  const restored = orvel(['restore', 'copy.sqlite']);
+  assert.equal(restored.code, 0, restored.err);
 });
 
 describe('./orvel tells how it is used', () => {

@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import { closeSync, constants, openSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 
 import {
+  DEFAULT_PARAMS,
   hashing,
   hashPassword,
   MAX_PASSWORD_LENGTH,
@@ -50,28 +53,62 @@ describe('password hashing', () => {
     assert.equal(await verifyPassword(tooLong, await hashPassword(tooLong)), false);
   });
 
+  /** The Argon2 runs a piece of work asks for, with their parameters. */
+  async function argon2Runs(t: TestContext, work: () => Promise<unknown>) {
+    const runs = t.mock.method(crypto, 'argon2');
+    syncBuiltinESMExports();
+    try {
+      await work();
+    } finally {
+      runs.mock.restore();
+      syncBuiltinESMExports();
+    }
+    return runs.mock.calls.map(({ arguments: [, { memory, passes, parallelism }] }) => ({
+      memory,
+      passes,
+      parallelism,
+    }));
+  }
+
   test('an over-long password costs the full check a wrong one does, with the stored parameters', async (t) => {
     const tooLong = 'a'.repeat(MAX_PASSWORD_LENGTH + 1);
-    const phc = await hashPassword('correct horse');
-    // Parameters Argon2 refuses to run: only a check that runs them fails on them.
-    const unrunnable = phc.replace(/m=\d+/, 'm=1');
-    const runs = t.mock.method(hashing, 'run');
+    const stronger = { memory: 32768, passes: 3, parallelism: 2 };
+    const phc = await hashPassword('correct horse', stronger);
+    const queued = t.mock.method(hashing, 'run');
     for (const candidate of ['wrong horse', tooLong]) {
-      await assert.rejects(verifyPassword(candidate, unrunnable), { code: 'ERR_OUT_OF_RANGE' });
-      assert.equal(await verifyPassword(candidate, phc), false);
+      const runs = await argon2Runs(t, async () =>
+        assert.equal(await verifyPassword(candidate, phc), false),
+      );
+      assert.deepEqual(runs, [stronger], candidate.slice(0, 20));
     }
-    assert.equal(runs.mock.callCount(), 4, 'each check takes its place in the hashing line');
+    assert.equal(queued.mock.callCount(), 2, 'each check takes its place in the hashing line');
   });
 
-  test('a malformed stored hash matches nothing', async () => {
-    for (const bad of [
+  test('a stored hash beyond what this server writes matches nothing, at a normal check’s cost', async (t) => {
+    const phc = await hashPassword('correct horse');
+    const salt16 = 'AAAAAAAAAAAAAAAAAAAAAA';
+    const bad = [
       '',
       'plain',
       '$argon2i$v=19$m=19456,t=2,p=1$c2FsdA$aGFzaA',
       '$argon2id$v=19$m=x',
-    ]) {
-      assert.equal(await verifyPassword('x', bad), false, bad);
+      // Too cheap to run, or to look like a real check; too dear for one wrong sign-in.
+      phc.replace(/m=\d+/, 'm=1'),
+      phc.replace(/m=\d+/, 'm=2097152'),
+      phc.replace(/t=\d+/, 't=2000'),
+      phc.replace(/p=\d+/, 'p=64'),
+      phc.replace(/m=\d+/, 'm=99999999999999999999'),
+      // A salt or tag too short to be Argon2's own.
+      `$argon2id$v=19$m=19456,t=2,p=1$c2FsdA$${phc.split('$')[5]}`,
+      `$argon2id$v=19$m=19456,t=2,p=1$${salt16}$aGFzaA`,
+    ];
+    for (const hash of bad) {
+      const runs = await argon2Runs(t, async () =>
+        assert.equal(await verifyPassword('correct horse', hash), false, hash),
+      );
+      assert.deepEqual(runs, [DEFAULT_PARAMS], hash);
     }
+    assert.equal(await verifyPassword('correct horse', phc), true, 'the bounds hold the default');
   });
 
   test('a burst of hashes leaves a thread of the pool to file reads', async (t) => {

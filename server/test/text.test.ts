@@ -136,12 +136,14 @@ describe('code points', () => {
   });
 });
 
-test('shown writes control characters and lone surrogates out, and leaves the rest', () => {
+test('shown writes control, format and ignorable characters and lone surrogates out, and leaves the rest', () => {
   const rows: [string, string][] = [
     ['a\u001b[31mb\u0007', 'a\\u{1b}[31mb\\u{7}'],
     ['\0\t\n\u007f\u0085\u009b', '\\u{0}\\u{9}\\u{a}\\u{7f}\\u{85}\\u{9b}'],
     ['\ud800x\udfff', '\\u{d800}x\\u{dfff}'],
-    ['🔑 é\u200b\u00a0Ж', '🔑 é\u200b\u00a0Ж'],
+    ['🔑 é\u00a0Ж', '🔑 é\u00a0Ж'],
+    // Shown as nothing, or turning what follows around.
+    ['a\u200bb\u00adc\u202ed\u2066e\u3164', 'a\\u{200b}b\\u{ad}c\\u{202e}d\\u{2066}e\\u{3164}'],
   ];
   for (const [text, written] of rows) assert.equal(shown(text), written, JSON.stringify(text));
 });

@@ -3,14 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-import { codePointCount, hasControl, isBlank, trimWhiteSpace, visibleCount } from '../text.ts';
+import { codePointCount, hasControl, isBlank, reading, visibleCount } from '../text.ts';
 import { MAX_PASSWORD_LENGTH } from './passwords.ts';
 
 /** OWASP ASVS V6.2.1: at least 8 characters. */
 export const MIN_PASSWORD_LENGTH = 8;
-
-/** Case-folded: ß as ss, the Kelvin sign as k, so that no spelling of a listed one gets past. */
-const folded = (text: string) => text.toUpperCase().toLowerCase();
 
 let common: Set<string> | undefined;
 
@@ -24,7 +21,7 @@ function commonPasswords(): Set<string> {
     const file = createRequire(import.meta.url).resolve(
       '@zxcvbn-ts/language-common/src/passwords.json',
     );
-    common = new Set((JSON.parse(readFileSync(file, 'utf8')) as string[]).map(folded));
+    common = new Set((JSON.parse(readFileSync(file, 'utf8')) as string[]).map(reading));
   }
   return common;
 }
@@ -44,14 +41,18 @@ export function newPasswordProblem(password: string): string | null {
   if (hasControl(password)) return 'The password holds a control character';
   // Hashed as U+FFFD each, so that any two of the same length would match.
   if (!password.isWellFormed()) return 'The password holds a lone surrogate (broken text)';
+  // What a terminal or a decoder puts in place of bytes that are not UTF-8.
+  if (password.includes('\ufffd'))
+    return 'The password holds U+FFFD, the mark of bytes that were not UTF-8 text';
   // Zero-width spaces and the like would make up the length while showing nothing.
   if (visibleCount(password) < MIN_PASSWORD_LENGTH)
     return `The password has fewer than ${MIN_PASSWORD_LENGTH} visible characters`;
   // Longer ones never match at sign-in.
   if (password.length > MAX_PASSWORD_LENGTH)
     return `The password is longer than ${MAX_PASSWORD_LENGTH} characters`;
-  // A listed one with a space at its end, or in capitals, is guessed as soon.
-  if (commonPasswords().has(folded(trimWhiteSpace(password))))
+  // A listed one with a space at its end, in capitals, full-width or with a zero-width space
+  // in it is guessed as soon.
+  if (commonPasswords().has(reading(password)))
     return 'The password is one of the most common ones, which are guessed first: choose another';
   return null;
 }

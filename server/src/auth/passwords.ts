@@ -87,19 +87,52 @@ interface Phc {
 
 const PHC = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/;
 
+/**
+ * What a stored hash may ask of a check: the parameters this server writes, with room for
+ * stronger ones, and no more. Beyond them one wrong sign-in could hold a hashing thread for
+ * seconds or take gigabytes; below them Argon2 refuses, or answers too fast to look like a
+ * wrong password.
+ */
+export const PHC_BOUNDS = {
+  memory: { min: 8192, max: 65536 },
+  passes: { min: 1, max: 4 },
+  parallelism: { min: 1, max: 4 },
+  saltBytes: { min: 16, max: 64 },
+  tagBytes: { min: 16, max: 64 },
+} as const;
+
+const within = (value: number, { min, max }: { min: number; max: number }) =>
+  Number.isSafeInteger(value) && value >= min && value <= max;
+
+/** The parts of a PHC string of Argon2id within PHC_BOUNDS, or null. */
 export function parsePhc(phc: string): Phc | null {
   const m = PHC.exec(phc);
   if (!m) return null;
-  return {
-    params: { memory: Number(m[1]), passes: Number(m[2]), parallelism: Number(m[3]) },
-    salt: Buffer.from(m[4]!, 'base64'),
-    hash: Buffer.from(m[5]!, 'base64'),
-  };
+  const params = { memory: Number(m[1]), passes: Number(m[2]), parallelism: Number(m[3]) };
+  const salt = Buffer.from(m[4]!, 'base64');
+  const hash = Buffer.from(m[5]!, 'base64');
+  const b = PHC_BOUNDS;
+  const bounded =
+    within(params.memory, b.memory) &&
+    within(params.passes, b.passes) &&
+    within(params.parallelism, b.parallelism) &&
+    within(salt.length, b.saltBytes) &&
+    within(hash.length, b.tagBytes);
+  return bounded ? { params, salt, hash } : null;
 }
+
+/** Checked in place of a hash that cannot be: what a wrong password costs. */
+const UNUSABLE: Phc = {
+  params: DEFAULT_PARAMS,
+  salt: Buffer.alloc(SALT_BYTES),
+  hash: Buffer.alloc(TAG_BYTES),
+};
 
 /**
  * Checks a password, exactly as received, against a PHC string, in constant time.
- * A password over MAX_PASSWORD_LENGTH is still hashed, so that it costs the same, but never matches.
+ * A password over MAX_PASSWORD_LENGTH, or a stored hash that parsePhc refuses, is still
+ * hashed with the default parameters, so that it costs what a wrong password does, but never
+ * matches.
  * `ahead`: in the line that goes first; `place`: one held in the hashing line beforehand. Throws
  * QueueFullError when its line is full.
  */
@@ -110,20 +143,10 @@ export async function verifyPassword(
   place?: Place,
 ): Promise<boolean> {
   const parsed = parsePhc(phc);
-  if (!parsed) {
-    place?.release();
-    return false;
-  }
+  const { params, salt, hash } = parsed ?? UNUSABLE;
   const tooLong = password.length > MAX_PASSWORD_LENGTH;
-  const candidate = await derive(
-    tooLong ? '' : password,
-    parsed.salt,
-    parsed.params,
-    parsed.hash.length,
-    ahead,
-    place,
-  );
-  return timingSafeEqual(candidate, parsed.hash) && !tooLong;
+  const candidate = await derive(tooLong ? '' : password, salt, params, hash.length, ahead, place);
+  return timingSafeEqual(candidate, hash) && !tooLong && parsed !== null;
 }
 
 /**

@@ -46,11 +46,16 @@ export function askHidden(message: string, terminal?: Terminal): Promise<string>
   return answer(password({ message }, terminal));
 }
 
-/** Reads all of standard input; for --password-stdin. */
+/** Reads all of standard input as UTF-8 text; for --password-stdin. */
 export async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
+  try {
+    // Not as U+FFFD: any bytes that are not UTF-8 would read as the same password.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(Buffer.concat(chunks));
+  } catch {
+    throw new AccountInputError('Standard input is not UTF-8 text: nothing was changed');
+  }
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   UnknownAccountError,
   type AccountStore,
 } from '../store/accountStore.ts';
+import { openBackupAccounts } from '../store/backup.ts';
 import { copyAccounts } from '../store/copyAccounts.ts';
 import { openStore } from '../store/openStore.ts';
 import { describeSqliteError } from '../store/sqliteErrors.ts';
@@ -45,7 +46,7 @@ function sqliteSource(where: string): AccountStore {
   if (!existsSync(resolved)) throw new AccountInputError(`There is no ${resolved}`);
   return statSync(resolved).isDirectory()
     ? new SqliteAccountStore(resolved)
-    : new SqliteAccountStore(path.dirname(resolved), resolved);
+    : openBackupAccounts(resolved);
 }
 
 export async function main(argv: string[]): Promise<number> {

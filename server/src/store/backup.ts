@@ -1,18 +1,30 @@
+import { randomBytes } from 'node:crypto';
 import {
   closeSync,
+  constants,
   existsSync,
+  fstatSync,
+  fsyncSync,
   linkSync,
+  lstatSync,
+  mkdtempSync,
   openSync,
+  readSync,
   realpathSync,
   renameSync,
   rmSync,
   statSync,
+  writeSync,
+  type Stats,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
 
+import { AccountInputError, checkEmail } from '../accounts.ts';
+import { parsePhc } from '../auth/passwords.ts';
 import { SETTINGS } from '../settings.ts';
-import { shown } from '../text.ts';
+import { hasControl, shown } from '../text.ts';
 import { StoreOpenError, type AccountStore } from './accountStore.ts';
 import { copyAccounts } from './copyAccounts.ts';
 import { withServerStopped } from './serverLock.ts';
@@ -29,54 +41,103 @@ import {
 export interface BackupOptions {
   /** Replaces a file already at the target; without it such a file is refused and kept. */
   overwrite?: boolean;
+  /** Called once the copy is written, before it takes the target's name. */
+  beforeRename?: (partial: string) => void;
 }
 
 const exists = (target: string) =>
   new StoreOpenError(`${target} exists already; pass --force to replace it`);
 
+const sameFile = (a: Stats | undefined, b: Stats | undefined) =>
+  a !== undefined && b !== undefined && a.dev === b.dev && a.ino === b.ino;
+
+/** The database and its -wal and -shm, as they are now; those missing are left out. */
+const liveFiles = (dataDir: string) =>
+  ['', '-wal', '-shm'].map((suffix) => {
+    const file = path.join(dataDir, DATABASE_FILE + suffix);
+    return { file, stats: statSync(file, { throwIfNoEntry: false }) };
+  });
+
+/** A folder of this process's own, readable by its owner alone. */
+const privateFolder = (prefix: string) => mkdtempSync(path.join(tmpdir(), prefix));
+
 /**
- * Writes `work`'s result to a file beside `target` readable by its owner alone, then puts it
- * in place, so that an interrupted backup never leaves half a file under the name.
+ * Writes a copy of `source` to a file beside `target` readable by its owner alone, then puts
+ * it in place, so that an interrupted backup never leaves half a file under the name. The
+ * folder is resolved once and the file made new under a name no one can guess, without
+ * following a link; the copy goes into that file by its descriptor, and both are checked
+ * again before the rename, so that nothing swapped in meanwhile takes the copy, or is replaced.
  */
-async function writeAtomically(
+function writeAtomically(
+  dataDir: string | null,
   target: string,
-  work: (partial: string) => Promise<void>,
-  { overwrite = false }: BackupOptions,
+  source: DatabaseSync,
+  { overwrite = false, beforeRename }: BackupOptions,
 ) {
-  // Said before the copy is made; the link at the end holds even against a file made since.
-  if (!overwrite && existsSync(target)) throw exists(target);
-  const partial = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${process.pid}.partial`,
-  );
+  let folder: string;
   try {
-    try {
-      closeSync(openSync(partial, 'w', 0o600));
-    } catch (error) {
-      // About the backup's own folder, not the data folder the shared messages name.
-      const code = (error as NodeJS.ErrnoException).code;
+    folder = realpathSync(path.dirname(target));
+  } catch (error) {
+    // About the backup's own folder, not the data folder the shared messages name.
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new StoreOpenError(
+      code === 'ENOENT'
+        ? `the folder of ${target} does not exist`
+        : `${target} cannot be written (${code ?? String(error)})`,
+    );
+  }
+  const resolved = path.join(folder, path.basename(target));
+  if (dataDir !== null) refuseLiveTarget(dataDir, target, folder, resolved);
+  // Said before the copy is made; the link at the end holds even against a file made since.
+  if (!overwrite && existsSync(resolved)) throw exists(target);
+  const folderStats = statSync(folder);
+  const partial = path.join(
+    folder,
+    `.${path.basename(target)}.${randomBytes(12).toString('hex')}.partial`,
+  );
+  let fd: number;
+  try {
+    fd = openSync(
+      partial,
+      constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o600,
+    );
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new StoreOpenError(`${target} cannot be written (${code ?? String(error)})`);
+  }
+  try {
+    const written = fstatSync(fd);
+    // One self-contained file, in rollback-journal mode, without the pages of removed rows.
+    source.exec(`VACUUM INTO '/dev/fd/${fd}'`);
+    fsyncSync(fd);
+    beforeRename?.(partial);
+    const stillOurs =
+      sameFile(statSync(folder, { throwIfNoEntry: false }), folderStats) &&
+      sameFile(lstatSync(partial, { throwIfNoEntry: false }), written) &&
+      (dataDir === null || !liveFiles(dataDir).some(({ stats }) => sameFile(stats, written)));
+    if (!stillOurs) {
       throw new StoreOpenError(
-        code === 'ENOENT'
-          ? `the folder of ${target} does not exist`
-          : `${target} cannot be written (${code ?? String(error)})`,
+        `the folder of ${target} changed while the backup was written: nothing was replaced`,
       );
     }
-    await work(partial);
-    // A single self-contained file: no -wal beside it.
-    const db = new DatabaseSync(partial);
-    db.exec('PRAGMA journal_mode = DELETE');
-    db.close();
     try {
-      if (overwrite) renameSync(partial, target);
-      else linkSync(partial, target);
+      if (overwrite) renameSync(partial, resolved);
+      else linkSync(partial, resolved);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (!overwrite && code === 'EEXIST') throw exists(target);
       // Such as a folder by that name: the copy is made, but cannot take its name.
       throw new StoreOpenError(`${target} cannot be written (${code ?? String(error)})`);
     }
+  } catch (error) {
+    const reason = (error as { errstr?: string }).errstr;
+    if (reason) throw new StoreOpenError(`${target} cannot be written: ${reason}`);
+    throw error;
   } finally {
-    rmSync(partial, { force: true });
+    closeSync(fd);
+    // Only what is at the name now, never a file it links to.
+    if (lstatSync(partial, { throwIfNoEntry: false })) rmSync(partial, { force: true });
   }
 }
 
@@ -85,35 +146,24 @@ async function writeAtomically(
  * name: put there, the copy would take the place of a file the server has open, and the
  * database would be lost.
  */
-function refuseLiveTarget(dataDir: string, target: string): void {
-  const folder = realpathSync(dataDir);
-  let real: string;
-  try {
-    real = existsSync(target)
-      ? realpathSync(target)
-      : path.join(realpathSync(path.dirname(target)), path.basename(target));
-  } catch {
-    // A missing folder is said where the copy is written.
-    return;
-  }
-  const fromFolder = path.relative(folder, real);
+function refuseLiveTarget(dataDir: string, target: string, folder: string, resolved: string) {
+  const dataFolder = realpathSync(dataDir);
+  const real = existsSync(resolved) ? realpathSync(resolved) : resolved;
+  const fromFolder = path.relative(dataFolder, real);
   const outside =
     fromFolder === '..' || fromFolder.startsWith(`..${path.sep}`) || path.isAbsolute(fromFolder);
-  if (!outside) {
+  if (!outside || sameFile(statSync(folder), statSync(dataFolder))) {
     throw new StoreOpenError(
       `${target} is in the data folder ${dataDir} (${SETTINGS.dataDir.name}), beside the database the server uses: write the backup elsewhere`,
     );
   }
-  const file = statSync(target, { throwIfNoEntry: false });
-  for (const suffix of ['', '-wal', '-shm']) {
-    const live = path.join(dataDir, DATABASE_FILE + suffix);
-    const used = statSync(live, { throwIfNoEntry: false });
-    if (file && used && file.dev === used.dev && file.ino === used.ino)
+  const file = statSync(resolved, { throwIfNoEntry: false });
+  for (const { file: live, stats } of liveFiles(dataDir))
+    if (sameFile(file, stats))
       throw new StoreOpenError(`${target} is ${live} by another name: write the backup elsewhere`);
-  }
 }
 
-/** A consistent copy of the SQLite database through SQLite's online backup, while it is in use. */
+/** A consistent copy of the SQLite database, also while it is in use. */
 export async function backupSqlite(
   dataDir: string,
   target: string,
@@ -122,16 +172,9 @@ export async function backupSqlite(
   const live = path.join(dataDir, DATABASE_FILE);
   if (!existsSync(live))
     throw new StoreOpenError(`there is no database at ${live} (${SETTINGS.dataDir.name})`);
-  refuseLiveTarget(dataDir, target);
   const source = openSqliteFile(live);
   try {
-    await writeAtomically(
-      target,
-      async (partial) => {
-        await backup(source, partial);
-      },
-      options,
-    );
+    writeAtomically(dataDir, target, source, options);
   } finally {
     source.close();
   }
@@ -143,20 +186,27 @@ export async function backupAccounts(
   target: string,
   options: BackupOptions = {},
 ): Promise<number> {
-  let copied = 0;
-  await writeAtomically(
-    target,
-    async (partial) => {
-      const copy = new SqliteAccountStore(path.dirname(partial), partial);
-      try {
-        copied = (await copyAccounts(store, copy)).copied;
-      } finally {
-        await copy.close();
-      }
-    },
-    options,
-  );
-  return copied;
+  // Gathered where no one else can reach them, then written out as one file.
+  const folder = privateFolder('orvel-backup-');
+  try {
+    const file = path.join(folder, DATABASE_FILE);
+    const copy = new SqliteAccountStore(folder, file);
+    let copied;
+    try {
+      copied = (await copyAccounts(store, copy)).copied;
+    } finally {
+      await copy.close();
+    }
+    const source = new DatabaseSync(file);
+    try {
+      writeAtomically(null, target, source, options);
+    } finally {
+      source.close();
+    }
+    return copied;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 interface SchemaObject {
@@ -208,15 +258,74 @@ function schemaProblem(db: DatabaseSync, version: number): string | null {
   return null;
 }
 
-/** A backup file, read-only, checked before anything is touched. */
-function openBackup(file: string): DatabaseSync {
-  if (!existsSync(file)) throw new StoreOpenError(`there is no file ${file}`);
+/**
+ * A copy of the backup's bytes in a private folder, so that what is checked is what is
+ * restored: the file itself may change on disk meanwhile.
+ */
+function copyPrivately(file: string, folder: string): string {
+  let from: number;
+  try {
+    // Not blocking: a named pipe is opened and refused, not waited on.
+    from = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new StoreOpenError(`there is no file ${file}`);
+    throw new StoreOpenError(`${file} cannot be read (${code ?? String(error)})`);
+  }
+  const copy = path.join(folder, 'backup.sqlite');
+  try {
+    if (!fstatSync(from).isFile()) throw new StoreOpenError(`${file} is not a file: not restored`);
+    const to = openSync(copy, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    try {
+      const chunk = Buffer.alloc(1 << 20);
+      for (let read; (read = readSync(from, chunk)) > 0;) writeSync(to, chunk, 0, read);
+    } finally {
+      closeSync(to);
+    }
+    return copy;
+  } finally {
+    closeSync(from);
+  }
+}
+
+interface AccountRow {
+  email: unknown;
+  password_hash: unknown;
+  created_at: unknown;
+}
+
+/**
+ * Why an account of a backup is not one this server would have written, or null: an address
+ * the account commands refuse, or not in its stored form, could never be signed in to or
+ * removed; a hash beyond the server's bounds would cost seconds or gigabytes at each wrong
+ * sign-in.
+ */
+function accountProblem({ email, password_hash, created_at }: AccountRow): string | null {
+  if (typeof email !== 'string') return 'holds an account without an e-mail address';
+  let stored: string | null = null;
+  try {
+    stored = checkEmail(email);
+  } catch (error) {
+    if (!(error instanceof AccountInputError)) throw error;
+  }
+  const who = `the account "${shown(email)}"`;
+  if (stored !== email) return `holds ${who}, an e-mail address this server does not store`;
+  if (typeof password_hash !== 'string' || !parsePhc(password_hash))
+    return `holds ${who} with a password hash this server does not make`;
+  if (typeof created_at !== 'string' || hasControl(created_at) || isNaN(Date.parse(created_at)))
+    return `holds ${who} with a creation time that is not a time`;
+  return null;
+}
+
+/** A private copy of a backup, checked before anything is touched; `file` names it in messages. */
+function openBackup(copy: string, file: string, refused = 'not restored'): DatabaseSync {
   let db: DatabaseSync | undefined;
   try {
-    db = new DatabaseSync(file, { readOnly: true });
-    const check = db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
-    if (check.length !== 1 || check[0]!.quick_check !== 'ok')
-      throw new StoreOpenError(`${file} is damaged (quick_check failed)`);
+    db = new DatabaseSync(copy);
+    // Not quick_check: it leaves out whether each index matches its table.
+    const check = db.prepare('PRAGMA integrity_check').all() as { integrity_check: string }[];
+    if (check.length !== 1 || check[0]!.integrity_check !== 'ok')
+      throw new StoreOpenError(`${file} is damaged (integrity_check failed)`);
     const tables = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'accounts'")
       .all();
@@ -229,7 +338,17 @@ function openBackup(file: string): DatabaseSync {
     // Every database of this server is at version 1 at least.
     if (version < 1) throw new StoreOpenError(`${file} is not a backup of Orvel's accounts`);
     const problem = schemaProblem(db, version);
-    if (problem) throw new StoreOpenError(`${file} ${problem}: not restored`);
+    if (problem) throw new StoreOpenError(`${file} ${problem}: ${refused}`);
+    const rows = db.prepare('SELECT email, password_hash, created_at FROM accounts').iterate();
+    for (const row of rows as Iterable<AccountRow>) {
+      const wrong = accountProblem(row);
+      if (wrong) throw new StoreOpenError(`${file} ${wrong}: ${refused}`);
+    }
+    // Only the accounts come back: the guard's failures, waits and trusted addresses start
+    // afresh, as after a first start, rather than as the backup's file had them.
+    for (const object of schemaOfVersion(version).values())
+      if (object.type === 'table' && object.name !== 'accounts')
+        db.exec(`DELETE FROM "${object.name}"`);
     return db;
   } catch (error) {
     db?.close();
@@ -240,24 +359,84 @@ function openBackup(file: string): DatabaseSync {
   }
 }
 
-/** Puts a backup back in the data folder; refuses while a server runs on it. */
-export async function restoreSqlite(dataDir: string, file: string): Promise<number> {
-  const source = openBackup(file);
+/** A private copy of a backup, removed with it once closed. */
+class BackupCopyStore extends SqliteAccountStore {
+  readonly #folder: string;
+  constructor(folder: string, copy: string) {
+    super(folder, copy);
+    this.#folder = folder;
+  }
+  override async close(): Promise<void> {
+    try {
+      await super.close();
+    } finally {
+      rmSync(this.#folder, { recursive: true, force: true });
+    }
+  }
+}
+
+/**
+ * The accounts of a backup file, read from a private copy checked as a restore checks it: the
+ * file itself is never written to, and what is read is what was checked.
+ */
+export function openBackupAccounts(file: string): AccountStore {
+  const folder = privateFolder('orvel-copy-');
   try {
-    return await withServerStopped(dataDir, async () => {
-      const live = path.join(dataDir, DATABASE_FILE);
-      // SQLite's backup would create a missing file with the umask's mode.
-      createDatabaseFile(live);
-      // Through the backup API, which writes the pages under the live file's own journal.
-      await backup(source, live);
-      const store = new SqliteAccountStore(dataDir);
-      try {
-        return await store.count();
-      } finally {
-        await store.close();
-      }
-    });
+    const copy = copyPrivately(file, folder);
+    openBackup(copy, file, 'nothing copied').close();
+    // Brought up to this server's schema, in the copy.
+    return new BackupCopyStore(folder, copy);
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export interface RestoreOptions {
+  /** Called once the backup's bytes are copied, before they are checked. */
+  afterCopy?: () => void;
+}
+
+/** Puts a backup back in the data folder; refuses while a server runs on it. */
+export async function restoreSqlite(
+  dataDir: string,
+  file: string,
+  { afterCopy }: RestoreOptions = {},
+): Promise<number> {
+  const folder = privateFolder('orvel-restore-');
+  try {
+    const copy = copyPrivately(file, folder);
+    afterCopy?.();
+    const source = openBackup(copy, file);
+    try {
+      return await withServerStopped(dataDir, async () => {
+        const live = path.join(dataDir, DATABASE_FILE);
+        // SQLite's backup would create a missing file with the umask's mode.
+        createDatabaseFile(live);
+        // Out of WAL mode, where the backup could not give the file another page size.
+        try {
+          const db = new DatabaseSync(live);
+          try {
+            db.exec('PRAGMA journal_mode = DELETE');
+          } finally {
+            db.close();
+          }
+        } catch {
+          // A damaged file, the one most worth restoring over, is written over as it is.
+        }
+        // Through the backup API, which writes the pages under the live file's own journal.
+        await backup(source, live);
+        const store = new SqliteAccountStore(dataDir);
+        try {
+          return await store.count();
+        } finally {
+          await store.close();
+        }
+      });
+    } finally {
+      source.close();
+    }
   } finally {
-    source.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 }

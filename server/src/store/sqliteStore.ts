@@ -66,6 +66,8 @@ export function openSqliteFile(file: string, { migrate = true } = {}): DatabaseS
     // Safe from corruption in WAL mode; a power cut may lose the last commits, not the file.
     db.exec('PRAGMA synchronous = NORMAL');
     db.exec('PRAGMA foreign_keys = ON');
+    // A removed account's row is zeroed where it stood, not left for the next backup to carry.
+    db.exec('PRAGMA secure_delete = FAST');
     const check = db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
     if (check.length !== 1 || check[0]!.quick_check !== 'ok') {
       throw new StoreOpenError(
