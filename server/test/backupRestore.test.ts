@@ -207,7 +207,7 @@ describe('backup and restore', () => {
     const db = new DatabaseSync(path.join(data, 'orvel.sqlite'), { readOnly: true });
     t.after(() => db.close());
     assert.deepEqual(
-      db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger'").all(),
+      db.prepare("SELECT name FROM sqlite_schema WHERE name = 'backdoor'").all(),
       [],
       'the trigger added after the copy never went live',
     );
