@@ -168,7 +168,11 @@ async function timeToSignIn(browser: Browser, url: string, network: Network | nu
   }
   const started = performance.now();
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-  await page.getByText('Войти', { exact: true }).waitFor({ timeout: 120_000 });
+  // Until the script has run, the page holds the login screen in both colour schemes.
+  await page
+    .getByText('Войти', { exact: true })
+    .filter({ visible: true })
+    .waitFor({ timeout: 120_000 });
   const elapsed = performance.now() - started;
   await context.close();
   return elapsed;
