@@ -147,11 +147,10 @@ for (const scheme of SCHEMES) {
         await backgroundAt(page, box.x + box.width - 4, box.y + box.height / 2),
         FIELD_FILL[scheme],
       );
+      // The large icon is drawn from its glyph's outline.
       const iconColour = await page.evaluate(() => {
-        const glyph = Array.from(document.querySelectorAll('div')).find(
-          (d) => getComputedStyle(d).fontSize === '72px',
-        );
-        return glyph ? getComputedStyle(glyph).color : 'none';
+        const outline = document.querySelector('[data-testid="login-screen"] svg path');
+        return outline ? getComputedStyle(outline).fill : 'none';
       });
       assert.equal(iconColour, PRIMARY[scheme]);
       await signInButton(page).click();
