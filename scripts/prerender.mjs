@@ -10,8 +10,8 @@ import subsetFont from 'subset-font';
 
 import { codePointsInFont } from './iconFont.mjs';
 
-// What the bundle finds of Node's globals: the timers and text coding that React's server
-// renderer and the libraries use. No window, document or navigator: the app takes that as
+// What the bundle finds of Node's globals: the timers, channels and text coding that React's
+// server renderer and the libraries use. No window, document or navigator: the app takes that as
 // "not in a browser" and offers its renderer (app/src/loginPage.web.ts).
 const GLOBALS = [
   'console',
@@ -27,7 +27,6 @@ const GLOBALS = [
   'TextDecoder',
   'URL',
   'URLSearchParams',
-  'MessageChannel',
   'AbortController',
   'performance',
 ];
@@ -37,7 +36,9 @@ const RENDERER_CHUNK = /^renderLoginPage-[0-9a-f]+\.js$/;
 
 /** The page's script, as index.html names it. */
 function entryScript(html) {
-  const src = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/.exec(html)?.[1];
+  const src = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/.exec(
+    html,
+  )?.[1];
   if (!src) throw new Error('index.html names no entry script');
   return src;
 }
@@ -53,6 +54,14 @@ async function renderInBundle(outDir, entry) {
   // build's process open once the page is written.
   for (const name of ['setTimeout', 'setInterval', 'setImmediate'])
     sandbox[name] = (...args) => globalThis[name](...args).unref();
+  // React's server renderer keeps a channel open from its start: closed once done.
+  const channels = [];
+  sandbox.MessageChannel = class extends MessageChannel {
+    constructor() {
+      super();
+      channels.push(this);
+    }
+  };
   sandbox.process = { env: { NODE_ENV: 'production' } };
   const context = vm.createContext(sandbox);
   const read = [];
@@ -66,9 +75,16 @@ async function renderInBundle(outDir, entry) {
   context.__loadBundleAsync = async (paths) => {
     for (const src of [paths].flat()) if (!read.includes(src)) run(src);
   };
-  const light = await context.__renderLoginPage('light');
-  const dark = await context.__renderLoginPage('dark');
-  return { light, dark, read: read.slice(1) };
+  try {
+    const light = await context.__renderLoginPage('light');
+    const dark = await context.__renderLoginPage('dark');
+    return { light, dark, read: read.slice(1) };
+  } finally {
+    for (const { port1, port2 } of channels) {
+      port1.close();
+      port2.close();
+    }
+  }
 }
 
 /** The icon font of the build as a data: URL in WOFF2, every glyph of it kept. */

@@ -147,7 +147,9 @@ async function prerender(outDir, quiet) {
   if (!fontFile) throw new Error(`no MaterialIcons font in ${outDir}`);
   const { before, after, font } = await prerenderLoginScreen(outDir, { fontFile });
   if (!quiet)
-    console.log(`Login screen in index.html: ${before} bytes to ${after}, ${font} of them the font`);
+    console.log(
+      `Login screen in index.html: ${before} bytes to ${after}, ${font} of them the font`,
+    );
 }
 
 /** The service worker, last: it precaches the files as they are then. */
