@@ -293,7 +293,7 @@ describe('when a reply breaks off', () => {
 
 describe('the exported build', () => {
   flow(
-    'loads no font but MaterialIcons, names its icon and sets the language',
+    'loads no font file, the icon font being in the page; names its icon and sets the language',
     'light',
     async (page) => {
       await signIn(page);
@@ -304,8 +304,14 @@ describe('the exported build', () => {
           .map((entry) => entry.name)
           .filter((name) => /\.(ttf|otf|woff2?)(\?|$)/.test(name)),
       );
-      assert.equal(fonts.length, 1, fonts.join(', '));
-      assert.match(fonts[0]!, /MaterialIcons/);
+      // MaterialIcons, the only font of the app's own, is in the page.
+      assert.deepEqual(fonts, []);
+      const iconFont = await page.evaluate(() =>
+        [...document.fonts]
+          .filter((face) => face.family.replace(/"/g, '') === 'material')
+          .map((face) => face.status),
+      );
+      assert.deepEqual(iconFont, ['loaded']);
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
       assert.equal(await page.title(), 'Orvel App');
       // A named icon keeps the browser from asking for a /favicon.ico that is not there.
