@@ -19,20 +19,22 @@ export const LOGIN_PAGE_IDS = { light: 'root-light', dark: 'root-dark' } as cons
 /**
  * Before the app first renders: in a browser, keeps the render of the scheme the app will
  * render in as the root and drops the other; outside one, offers the build step its renderer.
- * A page without renders (the development server's) is left as it is.
+ * A page without renders (the development server's) is left as it is. Returns whether the app
+ * is to hydrate.
  */
-export function adoptLoginPage(): void {
+export function adoptLoginPage(): boolean {
   if (typeof window === 'undefined') {
     globalThis.__renderLoginPage = async (scheme) =>
       (await import('./renderLoginPage')).renderLoginPage(scheme);
-    return;
+    return false;
   }
   // What useColorScheme gives the first render.
   const scheme = Appearance.getColorScheme() === 'dark' ? 'dark' : 'light';
   const other = scheme === 'dark' ? 'light' : 'dark';
   const page = document.getElementById(LOGIN_PAGE_IDS[scheme]);
-  if (!page) return;
+  if (!page) return false;
   document.getElementById(LOGIN_PAGE_IDS[other])?.remove();
   page.id = 'root';
   globalThis.__EXPO_ROUTER_HYDRATE__ = true;
+  return true;
 }
