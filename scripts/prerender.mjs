@@ -141,9 +141,11 @@ export async function prerenderLoginScreen(outDir, { fontFile, fontFamily = 'mat
     .replace(/[ \t]*<\/head>/, `${head.map((t) => `    ${t}\n`).join('')}  </head>`)
     .replace(
       rootTag,
+      // Inert until the bundle takes one over: text typed before React has hydrated the
+      // fields would be dropped by it.
       (_tag, attributes) =>
-        `<div id="${ids.light}"${attributes}>${light.html}</div>\n    ` +
-        `<div id="${ids.dark}"${attributes}>${dark.html}</div>`,
+        `<div id="${ids.light}"${attributes} inert>${light.html}</div>\n    ` +
+        `<div id="${ids.dark}"${attributes} inert>${dark.html}</div>`,
     );
   writeFileSync(indexFile, html);
   return { before: page.length, after: html.length, font: font.length };

@@ -35,6 +35,9 @@ export function adoptLoginPage(): boolean {
   if (!page) return false;
   document.getElementById(LOGIN_PAGE_IDS[other])?.remove();
   page.id = 'root';
+  // The page keeps it from input until now (see scripts/prerender.mjs); React's listeners
+  // are on the root from the start of hydrating, and it hydrates what input reaches first.
+  page.removeAttribute('inert');
   globalThis.__EXPO_ROUTER_HYDRATE__ = true;
   return true;
 }

@@ -100,6 +100,15 @@ for (const scheme of SCHEMES) {
       assert.deepEqual(iconFont, ['loaded'], 'the icon font is in the page and loaded');
       for (const field of ['login-email', 'login-password'])
         assert.equal(await labelOpacity(page, field), '1', `${field}'s label shows`);
+      // Nothing can be typed before the script runs: it would be lost when React takes over.
+      const focusable = await page
+        .getByLabel('Email', { exact: true })
+        .filter({ visible: true })
+        .evaluate((input) => {
+          (input as HTMLInputElement).focus();
+          return document.activeElement === input;
+        });
+      assert.equal(focusable, false, 'the field takes no focus before the script');
       const painted = await page.screenshot();
       const prerendered = await button.elementHandle();
 
