@@ -14,9 +14,21 @@ const emptyModule = path.join(__dirname, 'src', 'empty.js');
 const webGlyphMap = process.env.ORVEL_WEB_GLYPH_MAP;
 const materialGlyphMap = /\/glyphmaps\/MaterialIcons\.json$/;
 
+// react-native-web's Animated carries animated FlatList and SectionList, and with them the
+// whole virtualized list (some 50 KB of script): the app animates neither.
+const animatedLists = /^\.\/components\/Animated(FlatList|SectionList)$/;
+const rnwAnimated =
+  /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (unusedIconSet.test(moduleName)) return { type: 'sourceFile', filePath: emptyModule };
+  if (
+    platform === 'web' &&
+    animatedLists.test(moduleName) &&
+    rnwAnimated.test(context.originModulePath)
+  )
+    return { type: 'sourceFile', filePath: emptyModule };
   if (platform === 'web' && webGlyphMap && materialGlyphMap.test(moduleName))
     return { type: 'sourceFile', filePath: webGlyphMap };
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);

@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { Blob, Face } from 'harfbuzzjs';
+import { Blob, Face, Font } from 'harfbuzzjs';
 import subsetFont from 'subset-font';
 
 const require = createRequire(import.meta.url);
@@ -58,6 +58,20 @@ export function codePointsOf(names) {
 /** The code points a font has glyphs for. */
 export function codePointsInFont(font) {
   return new Set(new Face(new Blob(font)).collectUnicodes());
+}
+
+/** A font in any format subset-font reads (WOFF2, say) as TrueType, every glyph kept. */
+export function asTrueType(font) {
+  return subsetFont(font, String.fromCodePoint(...Object.values(GLYPH_MAP)), {
+    targetFormat: 'truetype',
+  });
+}
+
+/** The outline of the named glyph as an SVG path, in the font's units, as HarfBuzz draws it. */
+export function glyphOutline(font, name) {
+  const face = new Face(new Blob(font));
+  const drawn = new Font(face);
+  return drawn.glyphToPath(drawn.nominalGlyph(codePointsOf([name])[0]));
 }
 
 /** The font with only these icons; throws when the result lacks one of them. */

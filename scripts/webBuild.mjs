@@ -42,6 +42,7 @@ const INPUTS = [
   path.join(REPO_ROOT, 'scripts', 'iconFont.mjs'),
   path.join(REPO_ROOT, 'scripts', 'webManifest.mjs'),
   path.join(REPO_ROOT, 'scripts', 'serviceWorker.mjs'),
+  path.join(REPO_ROOT, 'scripts', 'prerender.mjs'),
 ];
 
 function newestMtime(target) {
@@ -173,6 +174,7 @@ export async function buildWeb(targetDir, apiBaseUrl, { quiet = false } = {}) {
   completeHead(outDir);
   paintFirstFrame(outDir);
   completeWebApp(outDir, APP_DIR);
+  await prerender(outDir, quiet);
   await writeServiceWorker(outDir, quiet);
   precompress(outDir);
   writeFileSync(path.join(outDir, STAMP), JSON.stringify({ apiBaseUrl, builtAt: startedAt }));
@@ -197,6 +199,21 @@ async function subsetIconFont(outDir, quiet) {
   if (!quiet) console.log(`Icon font: ${names.length} glyphs, ${before} bytes cut to ${after}`);
 }
 
+/**
+ * The login screen into index.html, with the icon font: once the font's subset is made and the
+ * page's root has its attributes, before the worker lists the files.
+ */
+async function prerender(outDir, quiet) {
+  const { prerenderLoginScreen } = await import('./prerender.mjs');
+  const fontFile = findFile(outDir, /^MaterialIcons\.[0-9a-f]+\.ttf$/);
+  if (!fontFile) throw new Error(`no MaterialIcons font in ${outDir}`);
+  const { before, after, font } = await prerenderLoginScreen(outDir, { fontFile });
+  if (!quiet)
+    console.log(
+      `Login screen in index.html: ${before} bytes to ${after}, ${font} of them the font`,
+    );
+}
+
 /** The service worker, last: it precaches the files as they are then. */
 async function writeServiceWorker(outDir, quiet) {
   // Loaded only to build: Workbox brings Rollup and Babel.
@@ -217,17 +234,11 @@ function findFile(dir, pattern) {
 }
 
 /**
- * Completes the page's head: the icon font is fetched alongside the script instead of after
- * the first render has asked for it, and the tab's icon (from public/) is named, so the
- * browser does not ask for a /favicon.ico that is not there.
+ * Completes the page's head: the tab's icon (from public/) is named, so the browser does not
+ * ask for a /favicon.ico that is not there. The icon font needs no preload: it is in the page.
  */
 function completeHead(outDir) {
   const links = [];
-  const font = findFile(outDir, /^MaterialIcons\.[0-9a-f]+\.ttf$/);
-  if (font) {
-    const href = `/${path.relative(outDir, font).split(path.sep).join('/')}`;
-    links.push(`<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`);
-  }
   if (existsSync(path.join(outDir, 'favicon.svg')))
     links.push('<link rel="icon" href="/favicon.svg" type="image/svg+xml">');
   const indexFile = path.join(outDir, 'index.html');

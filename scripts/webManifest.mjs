@@ -21,7 +21,7 @@ export function windowBackgrounds(expo) {
 
 /** The manifest for the app described by app.json's expo object. */
 export function webManifest(expo) {
-  const { light } = windowBackgrounds(expo);
+  const { light, dark } = windowBackgrounds(expo);
   const { name, shortName, description } = expo.web;
   if (!name || !shortName || !description)
     throw new Error('app.json names no web name, short name or description');
@@ -38,6 +38,11 @@ export function webManifest(expo) {
     // The app bar is see-through over the screen background: the browser's bars continue it.
     background_color: light,
     theme_color: light,
+    // The dark scheme's colours, the manifest's counterpart of the page's theme-color tags
+    // with their media queries: as the manifest's editors name the member, and as Chromium
+    // reads it (user_preferences). A browser that knows neither keeps the light ones.
+    color_scheme_dark: { background_color: dark, theme_color: dark },
+    user_preferences: { color_scheme: { dark: { background_color: dark, theme_color: dark } } },
     icons: [
       { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
       { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -46,9 +46,12 @@ const paperSettings = {
  * measuring; on the web the window's size with no insets, corrected once measured.
  */
 function initialMetrics(): Metrics | null {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return initialWindowMetrics;
+  if (Platform.OS !== 'web') return initialWindowMetrics;
+  // Rendered ahead at build time there is no window: the page's HTML has no size in it.
+  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
   return {
-    frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+    frame: { x: 0, y: 0, width, height },
     insets: { top: 0, left: 0, right: 0, bottom: 0 },
   };
 }

@@ -62,7 +62,7 @@ interface Loaded {
 async function loginScreenLoads(
   browser: Browser,
   url: string,
-): Promise<{ untilShown: Loaded[]; all: Loaded[] }> {
+): Promise<{ untilShown: Loaded[]; untilHydrated: Loaded[]; all: Loaded[] }> {
   const context = await browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
   const responses: Promise<Loaded | null>[] = [];
@@ -92,14 +92,25 @@ async function loginScreenLoads(
       observer.disconnect();
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
+    // The page paints the screen before its script has run; the script has taken the button
+    // over (hydrated it) once React's own key is on it.
+    const hydrated = () => {
+      const button = document.querySelector('[data-testid="login-submit"]');
+      if (button && Object.keys(button).some((key) => key.startsWith('__reactFiber')))
+        (window as unknown as { hydratedAt: number }).hydratedAt = performance.now();
+      else requestAnimationFrame(hydrated);
+    };
+    requestAnimationFrame(hydrated);
   });
   await page.goto(url);
   await page.getByText('Войти', { exact: true }).waitFor();
   await page.waitForLoadState('networkidle');
   // A request finishing from here on would still be read when the page has closed.
   page.off('requestfinished', onFinished);
-  const { shownAt, arrivedAt } = await page.evaluate(() => ({
+  await page.waitForFunction(() => 'hydratedAt' in window);
+  const { shownAt, hydratedAt, arrivedAt } = await page.evaluate(() => ({
     shownAt: (window as unknown as { shownAt: number }).shownAt,
+    hydratedAt: (window as unknown as { hydratedAt: number }).hydratedAt,
     arrivedAt: Object.fromEntries(
       [
         ...performance.getEntriesByType('navigation'),
@@ -110,7 +121,8 @@ async function loginScreenLoads(
   const all = (await Promise.all(responses)).filter((r) => r !== null);
   await context.close();
   if (typeof shownAt !== 'number') throw new Error('the page never held "Войти"');
-  return { untilShown: all.filter((r) => (arrivedAt[r.url] ?? Infinity) <= shownAt), all };
+  const until = (t: number) => all.filter((r) => (arrivedAt[r.url] ?? Infinity) <= t);
+  return { untilShown: until(shownAt), untilHydrated: until(hydratedAt), all };
 }
 
 const bytesAsSent = (rs: Loaded[]) => rs.reduce((n, r) => n + r.wire + r.headers, 0);
@@ -168,7 +180,11 @@ async function timeToSignIn(browser: Browser, url: string, network: Network | nu
   }
   const started = performance.now();
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-  await page.getByText('Войти', { exact: true }).waitFor({ timeout: 120_000 });
+  // Until the script has run, the page holds the login screen in both colour schemes.
+  await page
+    .getByText('Войти', { exact: true })
+    .filter({ visible: true })
+    .waitFor({ timeout: 120_000 });
   const elapsed = performance.now() - started;
   await context.close();
   return elapsed;
@@ -204,7 +220,11 @@ async function firstLoad() {
   const browser = await launchBrowser();
   try {
     heading('1. First load of the web build (login screen, cold cache), bytes as sent');
-    const { untilShown, all: responses } = await loginScreenLoads(browser, stack.url);
+    const {
+      untilShown,
+      untilHydrated,
+      all: responses,
+    } = await loginScreenLoads(browser, stack.url);
     const js = responses.filter((r) => /javascript/.test(r.type));
     const fonts = responses.filter((r) => /font|\.ttf$/.test(r.type + r.url));
     const sum = (rs: Loaded[], key: 'wire' | 'gzip') => rs.reduce((n, r) => n + r[key], 0);
@@ -228,8 +248,9 @@ async function firstLoad() {
         `  ${path.basename(new URL(f.url).pathname).replace(/\.[0-9a-f]{20,}/, '')}`,
         `${fmt(f.wire / KB, 2)} KB`,
       );
-    const onlyMaterial = fonts.length === 1 && /MaterialIcons/.test(fonts[0]!.url);
-    row('fonts loaded', `${fonts.length}`, `only MaterialIcons: ${verdict(onlyMaterial)}`);
+    // The icon font is in the page: no file at all is the aim.
+    const onlyMaterial = fonts.every((f) => /MaterialIcons/.test(f.url));
+    row('font files loaded', `${fonts.length}`, `MaterialIcons at most: ${verdict(onlyMaterial)}`);
     row(
       'everything the login screen loads, as sent',
       `${fmt(total / KB)} KB`,
@@ -244,6 +265,12 @@ async function firstLoad() {
       `${fmt(shownBytes / KB)} KB`,
       `≤ 170 KB: ${verdict(shownBytes <= 170 * KB)}`,
       `aim 150 KB; ${untilShown.length} requests; reference 235 KB with the whole app in one script`,
+    );
+    row(
+      '  and when the script had taken the screen over',
+      `${fmt(bytesAsSent(untilHydrated) / KB)} KB`,
+      '',
+      `${untilHydrated.length} requests; the screen shows before, from the page`,
     );
     writeReferencePages(shownBytes);
 

@@ -64,7 +64,7 @@ export async function lighthouseScores(
     heading(
       `10. Lighthouse ${lhr.lighthouseVersion} on the login page (mobile preset, ${lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium'}, median of ${runs})`,
     );
-    const budgets: Record<string, number> = { performance: 95, seo: 100 };
+    const budgets: Record<string, number> = { performance: 98, seo: 100 };
     for (const category of CATEGORIES) {
       const scores = results.map((r) => score(r, category));
       const budget = budgets[category];
@@ -85,15 +85,18 @@ export async function lighthouseScores(
         `runs: ${values.map((v) => v.toFixed(0)).join(', ')}`,
       );
     };
-    ms('first-contentful-paint', 'First Contentful Paint');
-    ms('largest-contentful-paint', 'Largest Contentful Paint', 1500);
-    ms('total-blocking-time', 'Total Blocking Time', 150);
+    ms('first-contentful-paint', 'First Contentful Paint', 1000);
+    ms('largest-contentful-paint', 'Largest Contentful Paint', 1200);
+    ms('total-blocking-time', 'Total Blocking Time', 100);
     ms('speed-index', 'Speed Index');
     ms('interactive', 'Time to Interactive');
     ms('bootup-time', 'script evaluation (throttled processor)');
+    const shifts = results.map((r) => metric(r, 'cumulative-layout-shift'));
     row(
       'Cumulative Layout Shift',
-      median(results.map((r) => metric(r, 'cumulative-layout-shift'))).toFixed(3),
+      median(shifts).toFixed(3),
+      `≤ 0.01: ${verdict(median(shifts) <= 0.01)}`,
+      `runs: ${shifts.map((v) => v.toFixed(3)).join(', ')}`,
     );
     const unused = results.map(
       (r) =>

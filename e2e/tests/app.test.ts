@@ -147,11 +147,10 @@ for (const scheme of SCHEMES) {
         await backgroundAt(page, box.x + box.width - 4, box.y + box.height / 2),
         FIELD_FILL[scheme],
       );
+      // The large icon is drawn from its glyph's outline.
       const iconColour = await page.evaluate(() => {
-        const glyph = Array.from(document.querySelectorAll('div')).find(
-          (d) => getComputedStyle(d).fontSize === '72px',
-        );
-        return glyph ? getComputedStyle(glyph).color : 'none';
+        const outline = document.querySelector('[data-testid="login-screen"] svg path');
+        return outline ? getComputedStyle(outline).fill : 'none';
       });
       assert.equal(iconColour, PRIMARY[scheme]);
       await signInButton(page).click();
@@ -294,7 +293,7 @@ describe('when a reply breaks off', () => {
 
 describe('the exported build', () => {
   flow(
-    'loads no font but MaterialIcons, names its icon and sets the language',
+    'loads no font file, the icon font being in the page; names its icon and sets the language',
     'light',
     async (page) => {
       await signIn(page);
@@ -305,8 +304,14 @@ describe('the exported build', () => {
           .map((entry) => entry.name)
           .filter((name) => /\.(ttf|otf|woff2?)(\?|$)/.test(name)),
       );
-      assert.equal(fonts.length, 1, fonts.join(', '));
-      assert.match(fonts[0]!, /MaterialIcons/);
+      // MaterialIcons, the only font of the app's own, is in the page.
+      assert.deepEqual(fonts, []);
+      const iconFont = await page.evaluate(() =>
+        [...document.fonts]
+          .filter((face) => face.family.replace(/"/g, '') === 'material')
+          .map((face) => face.status),
+      );
+      assert.deepEqual(iconFont, ['loaded']);
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
       assert.equal(await page.title(), 'Orvel App');
       // A named icon keeps the browser from asking for a /favicon.ico that is not there.

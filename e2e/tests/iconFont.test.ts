@@ -4,9 +4,11 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  asTrueType,
   codePointsInFont,
   codePointsOf,
   GLYPH_MAP,
+  glyphOutline,
   iconNamesInCode,
   iconNamesInSource,
   subsetIcons,
@@ -58,20 +60,21 @@ describe('the icon font the web build serves', () => {
   });
   after(async () => stack?.stop());
 
+  /** The icon font as the page carries it, in the style expo-font reads, as TrueType. */
   const servedFont = async () => {
     const page = await (await fetch(stack.url)).text();
-    const href = /<link rel="preload" href="([^"]+MaterialIcons\.[0-9a-f]{32}\.ttf)"/.exec(
-      page,
-    )?.[1];
-    assert.ok(href, 'the page preloads the icon font');
-    const reply = await fetch(stack.url + href);
-    assert.equal(reply.status, 200);
-    return { reply, font: new Uint8Array(await reply.arrayBuffer()) };
+    const inline =
+      /<style id="expo-generated-fonts">@font-face\{font-family:"material";src:url\(data:font\/woff2;base64,([A-Za-z0-9+/=]+)\)\}<\/style>/.exec(
+        page,
+      )?.[1];
+    assert.ok(inline, 'the page carries the icon font');
+    const woff2 = Buffer.from(inline, 'base64');
+    return { woff2, font: new Uint8Array(await asTrueType(woff2)) };
   };
 
-  test('has every glyph the code names, is a small part of the whole font, and is cached for good', async () => {
-    const { reply, font } = await servedFont();
-    assert.match(reply.headers.get('cache-control') ?? '', /immutable/);
+  test('is in the page, with every glyph the code names, and is a small part of the whole font', async () => {
+    const { woff2, font } = await servedFont();
+    assert.ok(woff2.length < 4000, `${woff2.length} bytes`);
 
     const names = iconNamesInCode(path.join(REPO_ROOT, 'app', 'src'));
     assert.ok(names.includes('self-improvement') && names.includes('send'), names.join(', '));
@@ -84,10 +87,14 @@ describe('the icon font the web build serves', () => {
     assert.ok(font.length < readFileSync(FULL_FONT).length / 20, `${font.length} bytes`);
   });
 
-  test('every icon the screens draw, signed out and in, is in the served font', async () => {
+  test('every icon the screens draw, signed out and in, is in the served font, which is all they load', async () => {
     const browser = await launchBrowser();
     try {
       const page = await (await browser.newContext({ viewport: PHONE })).newPage();
+      const fontsFetched: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'font') fontsFetched.push(request.url());
+      });
       const drawn = new Set<number>();
       // The code points of the text drawn in the icon font.
       const collect = async () => {
@@ -101,6 +108,11 @@ describe('the icon font the web build serves', () => {
       await page.goto(stack.url);
       await page.getByText('Войти', { exact: true }).waitFor();
       await collect();
+      // The large icon is drawn from its glyph's outline, which is the font's own.
+      const outlines = await page.$$eval('svg path', (paths) =>
+        paths.map((outline) => outline.getAttribute('d')),
+      );
+      assert.deepEqual(outlines, [glyphOutline(readFileSync(FULL_FONT), 'self-improvement')]);
       await page.getByTestId('login-password-toggle').click();
       await collect();
       await page.getByLabel('Email', { exact: true }).fill(ACCOUNT.email);
@@ -119,7 +131,8 @@ describe('the icon font the web build serves', () => {
         [],
         'drawn but not in the font',
       );
-      assert.ok(drawn.size >= 9, `icons drawn: ${drawn.size}`);
+      assert.ok(drawn.size >= 8, `icons drawn: ${drawn.size}`);
+      assert.deepEqual(fontsFetched, [], 'fonts fetched');
     } finally {
       await browser.close();
     }

@@ -127,6 +127,8 @@ describe('installing', () => {
         display: manifest.display,
         background: manifest.background_color,
         theme: manifest.theme_color,
+        dark: manifest.color_scheme_dark,
+        darkAsChromiumReadsIt: manifest.user_preferences?.color_scheme?.dark,
       },
       {
         name: 'Orvel App',
@@ -136,6 +138,8 @@ describe('installing', () => {
         display: 'standalone',
         background: BACKGROUND.light,
         theme: BACKGROUND.light,
+        dark: { background_color: BACKGROUND.dark, theme_color: BACKGROUND.dark },
+        darkAsChromiumReadsIt: { background_color: BACKGROUND.dark, theme_color: BACKGROUND.dark },
       },
     );
     assert.ok(manifest.short_name.length > 0 && manifest.short_name.length <= 12);
