@@ -12,7 +12,7 @@ export const SERVICE_WORKER = 'sw.js';
 const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/i;
 
 // The libraries' images are for parts of theirs that no screen shows (the stack header's back
-// arrow, the search bar's icons): the screens draw their icons from the glyph font.
+// arrow, the search bar's icons): the screens draw their icons from the glyph font in the page.
 const UNSHOWN = ['assets/_node_modules/**/*.{png,jpg,jpeg,gif,webp}'];
 
 /** What the worker may answer: the app's own pages alone, never the server's API. */
@@ -27,8 +27,9 @@ function isAppNavigation({ request, url }) {
 export async function writeServiceWorker(outDir) {
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
-    // The files the app is made of; the .br and .gz beside them are other forms of the same.
-    globPatterns: ['**/*.{html,js,css,ttf,svg,png,webmanifest}'],
+    // The files the app is made of; the .br and .gz beside them are other forms of the same. No
+    // font file: the page carries the icon font itself, so no screen fetches one.
+    globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
     globIgnores: [SERVICE_WORKER, ...UNSHOWN],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     swDest: path.join(outDir, SERVICE_WORKER),
