@@ -138,6 +138,33 @@ describe(
       assert.equal((await signIn(6, '198.51.100.2')).statusCode, 401, 'another address');
     });
 
+    test('an IPv6 /64 has one shared window, which counts attempts the guard never reads and leaves the guard alone over it', async (t) => {
+      if (typeof server === 'string') return;
+      const db = await freshDatabase();
+      const [a, b] = await instances(t, db.url, 2, () => new BuiltinResponder(), {
+        loginPerAddress: 2,
+      });
+      const signIn = (app: Instance, email: string, address: string) =>
+        postJson(app, '/api/auth/login', { email, password: 'x' }, address);
+      // An e-mail too long for any account is refused before the guard, and still counted.
+      const long = `${'a'.repeat(300)}@example.com`;
+      assert.equal((await signIn(a!, long, '2001:db8:0:1::a')).statusCode, 401);
+      assert.equal((await signIn(b!, 'v1@example.com', '2001:db8:0:1::b')).statusCode, 401);
+      const over = await signIn(a!, 'v2@example.com', '2001:db8:0:1::c');
+      assert.equal(over.statusCode, 429);
+      assert.ok(Number(over.headers['retry-after']) > 500);
+      const failures = await server.query(
+        db.name,
+        'SELECT email FROM sign_in_failures ORDER BY email',
+      );
+      assert.deepEqual(
+        failures.rows.map((row: { email: string }) => row.email),
+        ['v1@example.com'],
+        'the refused attempt reached no guard row',
+      );
+      assert.equal((await signIn(b!, 'v2@example.com', '2001:db8:0:2::c')).statusCode, 401);
+    });
+
     test('while the database is away a prompt for the model gets 503 and no call is made; the built-in responder answers', async (t) => {
       if (typeof server === 'string') return;
       const db = await freshDatabase();
