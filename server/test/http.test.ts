@@ -511,6 +511,22 @@ describe('pipelined requests', () => {
   }
 });
 
+describe('a client that closes its side once its request is sent', () => {
+  test('still gets its reply, and then the connection ends', async (t) => {
+    // Answered only once the server has seen the client's side close.
+    let clientEnded: Promise<unknown> = Promise.resolve();
+    const responder = { respond: async () => (await clientEnded, 'ответ') };
+    const { app, port } = await listening(t, { http: LIMITS, responder });
+    app.server.on('connection', (socket: Socket) => (clientEnded = once(socket, 'end')));
+    const socket = await open(port);
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.end(WHOLE_PROMPT);
+    await withDeadline(closed(socket), 'close');
+    assert.equal(parseReply(text).status, 200, text);
+  });
+});
+
 describe('a pipelining client that reads none of its replies', () => {
   test('is read no further once its line is full, until it is reset at the idle time', async (t) => {
     const web = tempDir();

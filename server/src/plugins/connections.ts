@@ -47,7 +47,7 @@ interface Connection {
 
 /**
  * Still delivering a request (nothing answered yet, or a body still coming); with a reply that
- * waits on the client to take it; between requests with its replies taken; or holding a whole
+ * waits on the client to take it, or whose client has closed its side; between requests with its replies taken; or holding a whole
  * request whose reply is under way. At a cap they make way in this order.
  */
 type Place = 'delivering' | 'stalled' | 'idle' | 'answering';
@@ -55,7 +55,10 @@ const ORDER: readonly Place[] = ['delivering', 'stalled', 'idle'];
 
 function placeOf(c: Connection): Place {
   if (c.request && !c.request.complete) return 'delivering';
-  if (c.socket.writableLength > 0 || c.socket.writableNeedDrain) return 'stalled';
+  // A client that has closed its side may have gone for good: its reply is made, but its
+  // place is not kept for it at a cap.
+  if (c.socket.writableLength > 0 || c.socket.writableNeedDrain || c.socket.readableEnded)
+    return 'stalled';
   if (c.request) return 'answering';
   return c.socket.bytesWritten === 0 ? 'delivering' : 'idle';
 }
