@@ -680,6 +680,12 @@ describe('malformed requests get the app reply shape and headers, and echo nothi
       MESSAGES.badRequest,
     ],
     [
+      'the server as a whole (`*`) asked for anything but its options',
+      'GET * HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      400,
+      MESSAGES.badRequest,
+    ],
+    [
       'a method with no route',
       'PROPFIND /<script> HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
       404,
@@ -782,6 +788,9 @@ describe('request bodies', () => {
       ['application/json; charset=latin1', 415],
       ['application/json; charset=ISO-8859-1', 415],
       ['application/json;charset="utf-16"', 415],
+      // Two charsets: which one holds is a guess either way.
+      ['application/json; charset=utf-8; charset=latin1', 415],
+      ['application/json; charset=latin1; charset=utf-8', 415],
       ['application/json; charset=UTF-8', 200],
       ['application/json; charset="utf-8"', 200],
       ['application/json', 200],
@@ -790,6 +799,29 @@ describe('request bodies', () => {
       const reply = await post(type);
       assert.equal(reply.statusCode, status, type);
       if (status === 415) assert.deepEqual(reply.json(), { message: MESSAGES.unsupportedType });
+    }
+  });
+
+  test('a JSON body that is not valid UTF-8 is refused with 400', async (t) => {
+    const { app } = await makeApp(t);
+    const rows: [string, Buffer, number][] = [
+      ['a Latin-1 é', Buffer.from('{"prompt":"caf\xe9"}', 'latin1'), 400],
+      [
+        'half of a two-byte letter',
+        Buffer.from([...Buffer.from('{"prompt":"'), 0xd0, 0x22, 0x7d]),
+        400,
+      ],
+      ['the same letters in UTF-8', Buffer.from('{"prompt":"café мысль"}'), 200],
+    ];
+    for (const [name, payload, status] of rows) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/mind/prompt',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        payload,
+      });
+      assert.equal(reply.statusCode, status, name);
+      if (status === 400) assert.deepEqual(reply.json(), { message: MESSAGES.badRequest }, name);
     }
   });
 
