@@ -517,7 +517,9 @@ describe('a client that closes its side once its request is sent', () => {
     let clientEnded: Promise<unknown> = Promise.resolve();
     const responder = { respond: async () => (await clientEnded, 'ответ') };
     const { app, port } = await listening(t, { http: LIMITS, responder });
-    app.server.on('connection', (socket: Socket) => (clientEnded = once(socket, 'end')));
+    app.server.on('connection', (socket: Socket) => {
+      clientEnded = once(socket, 'end');
+    });
     const socket = await open(port);
     let text = '';
     socket.on('data', (chunk) => (text += chunk.toString('latin1')));

@@ -44,7 +44,7 @@ export const jsonBody = fp(
       } catch {
         return done(Object.assign(new Error('The body is not UTF-8'), { statusCode: 400 }));
       }
-      parseJson(request, text, done);
+      void parseJson(request, text, done);
     });
   },
   { name: 'json-body' },
