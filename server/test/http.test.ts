@@ -529,6 +529,26 @@ describe('a client that closes its side once its request is sent', () => {
   });
 });
 
+describe('a client that goes away while its prompt waits', () => {
+  test('is known to the responder as gone', async (t) => {
+    let told: (signal?: AbortSignal) => void = () => {};
+    const asked = new Promise<AbortSignal | undefined>((resolve) => (told = resolve));
+    const responder = {
+      respond: (_prompt: string, _client?: string, gone?: AbortSignal) => {
+        told(gone);
+        return new Promise<string>(() => {});
+      },
+    };
+    const { port } = await listening(t, { http: LIMITS, responder });
+    const socket = await open(port);
+    socket.write(WHOLE_PROMPT);
+    const gone = await withDeadline(asked, 'the prompt at the responder');
+    assert.ok(gone && !gone.aborted);
+    socket.destroy();
+    await withDeadline(once(gone, 'abort'), 'the abort of a gone asker');
+  });
+});
+
 describe('a pipelining client that reads none of its replies', () => {
   test('is read no further once its line is full, until it is reset at the idle time', async (t) => {
     const web = tempDir();
