@@ -544,7 +544,8 @@ describe('a client that goes away while its prompt waits', () => {
     socket.write(WHOLE_PROMPT);
     const gone = await withDeadline(asked, 'the prompt at the responder');
     assert.ok(gone && !gone.aborted);
-    socket.destroy();
+    // A client that only closes its side may still want its reply; one that resets is gone.
+    socket.resetAndDestroy();
     await withDeadline(once(gone, 'abort'), 'the abort of a gone asker');
   });
 });
