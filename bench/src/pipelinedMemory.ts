@@ -16,7 +16,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { E2E_WEB_DIR } from '../../e2e/src/harness.ts';
-import { PIPELINE_MAX_WAITING } from '@orvel/server/limits';
+import { PIPELINE_MAX_PARSED, PIPELINE_MAX_WAITING } from '@orvel/server/limits';
 import { startServerProcess, stopProcess } from './nodeProcess.ts';
 
 const MB = 1024 * 1024;
@@ -160,7 +160,8 @@ export async function pipelinedMemory(
     row('after the clients left', growth(after));
     console.log(
       '  A connection gets one reply at a time: a pipelined request waits until the reply before\n' +
-        `  it has been taken by the socket, and with ${PIPELINE_MAX_WAITING} waiting nothing more is read from the connection.`,
+        `  it has been taken by the socket, and with ${PIPELINE_MAX_WAITING} waiting nothing more is read from the connection;\n` +
+        `  one with more than ${PIPELINE_MAX_PARSED} waiting at once (sent in one read) is reset.`,
     );
   } finally {
     await stopProcess(server.child);

@@ -26,12 +26,22 @@ export const DEFAULT_LIMITS: Limits = {
 export const PIPELINE_MAX_WAITING = 16;
 
 /**
- * The slowest a request body may come, on average from its headers on, after a first second of
- * grace; slower gets 408, as headers that miss their time limit do. A sign-in or a prompt is a
- * few hundred bytes in one packet, and even a poor mobile link sends some kilobytes a second.
+ * Pipelined requests one connection may have parsed and waiting at all. Node's parser goes
+ * through the whole of one read before the connection stops being read, and a 64 KiB read holds
+ * some 1,500 small requests, each kept as a request and a reply object: a connection that sends
+ * more than this many at once is reset instead.
  */
-export const BODY_MIN_BYTES_PER_SECOND = 500;
-export const BODY_GRACE_MS = 1000;
+export const PIPELINE_MAX_PARSED = 4 * PIPELINE_MAX_WAITING;
+
+/**
+ * The slowest a request body may come, and a reply be taken by its client: what is owed beyond
+ * what this rate brings in the grace time. A body slower than that gets 408, as headers that
+ * miss their time limit do; a reply taken slower is reset. A sign-in or a prompt is a few hundred
+ * bytes, which may come late on a lossy mobile link but then in one packet; a body of a few
+ * kilobytes, or a reply, comes at some kilobytes a second even on a poor link.
+ */
+export const MIN_BYTES_PER_SECOND = 500;
+export const RATE_GRACE_MS = 5000;
 
 /** What a prompt refused because the model is busy is told to wait, unless the model says. */
 export const MODEL_BUSY_RETRY_MS = 5000;

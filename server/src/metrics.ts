@@ -154,9 +154,9 @@ export class Metrics {
     const calls = this.modelCalls;
     return {
       load: () => responder.load!(),
-      async respond(prompt, client) {
+      async respond(prompt, client, gone) {
         try {
-          const answer = await responder.respond(prompt, client);
+          const answer = await responder.respond(prompt, client, gone);
           calls.inc({ outcome: 'answered' });
           return answer;
         } catch (error) {

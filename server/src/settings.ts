@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { canonicalHostName } from './http/hostNames.ts';
-import { BODY_MIN_BYTES_PER_SECOND, DEFAULT_HTTP_LIMITS, MODEL_ADDRESS_SHARE } from './limits.ts';
+import { MIN_BYTES_PER_SECOND, DEFAULT_HTTP_LIMITS, MODEL_ADDRESS_SHARE } from './limits.ts';
 
 /** The repository root, two levels above this file. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -344,7 +344,7 @@ export const SETTINGS = {
     group: 'caps',
     ...count(DEFAULT_HTTP_LIMITS.requestTimeoutMs, 1, HOUR_MS),
     meaning: 'until the whole request, body included, has arrived',
-    more: `then 408 and the connection closes, as for a body slower than ${BODY_MIN_BYTES_PER_SECOND} bytes a second`,
+    more: `then 408 and the connection closes, as for a body slower than ${MIN_BYTES_PER_SECOND} bytes a second`,
   },
   keepAliveTimeoutMs: {
     name: 'ORVEL_KEEP_ALIVE_TIMEOUT_MS',
@@ -357,7 +357,7 @@ export const SETTINGS = {
     group: 'caps',
     ...count(DEFAULT_HTTP_LIMITS.maxConnections, 1, 1_000_000),
     meaning: 'connections open at once',
-    more: 'at the cap the oldest one still sending its request makes way, else an idle one; else new ones are reset',
+    more: 'at the cap one still sending its request makes way, else one whose reply waits on its client, else an idle one, each from the address holding the most; else new ones are reset',
   },
   shutdownTimeoutMs: {
     name: 'ORVEL_SHUTDOWN_TIMEOUT_MS',
@@ -393,7 +393,7 @@ export const SETTINGS = {
     group: 'address',
     ...count(DEFAULT_HTTP_LIMITS.maxConnectionsPerAddress, 1, 1_000_000),
     meaning: "its connections open at once (a trusted proxy's are not capped)",
-    more: 'at the cap the oldest of its own still sending its request makes way, else an idle one; else new ones are reset',
+    more: 'at the cap one of its own still sending its request makes way, else one whose reply waits on it, else an idle one; else new ones are reset',
   },
 } as const satisfies Record<string, Setting<unknown>>;
 

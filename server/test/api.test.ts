@@ -608,7 +608,8 @@ describe('web, health, CORS and headers', () => {
     assert.equal(allowed.headers['access-control-allow-headers'], 'Content-Type');
     assert.equal(allowed.headers['access-control-max-age'], '600');
     assert.equal(allowed.headers.vary, 'Origin');
-    assert.equal((await preflight('https://evil.example')).statusCode, 404);
+    // Not an allowed origin: no preflight answered, only the path's methods.
+    assert.equal((await preflight('https://evil.example')).statusCode, 405);
     assert.equal((await preflight('http://localhost:8081', '/api/auth/login?x=1')).statusCode, 204);
     assert.equal((await preflight('http://localhost:8081', '/api/unknown')).statusCode, 404);
     // An OPTIONS request that is no preflight is not one.
@@ -617,7 +618,8 @@ describe('web, health, CORS and headers', () => {
       url: '/api/mind/prompt',
       headers: { origin: 'http://localhost:8081' },
     });
-    assert.equal(bare.statusCode, 404);
+    assert.equal(bare.statusCode, 405);
+    assert.equal(bare.headers['access-control-allow-origin'], undefined);
 
     const call = (origin?: string) =>
       h.app.inject({

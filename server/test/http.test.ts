@@ -7,6 +7,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { gzipSync } from 'node:zlib';
 
 import type { AppOptions } from '../src/app.ts';
+import { PIPELINE_MAX_PARSED } from '../src/limits.ts';
 import { MESSAGES } from '../src/messages.ts';
 import { makeApp, tempDir } from './helpers.ts';
 
@@ -268,6 +269,54 @@ describe('connection caps', () => {
     });
   }
 
+  test('a connection whose reply waits on its client makes way before an idle one', async (t) => {
+    const web = tempDir();
+    t.after(web.remove);
+    writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html>');
+    writeFileSync(path.join(web.dir, 'big.bin'), Buffer.alloc(16_000_000, 0x61));
+    const { app, port } = await listening(t, {
+      http: { ...SLOW, maxConnections: 3 },
+      responder: NO_ANSWER,
+      webDir: web.dir,
+    });
+    // The least recently used: idle, its reply read.
+    const idle = await open(port);
+    assert.equal(await refusedOrStatus(idle, HEALTH), 200);
+    // A reply larger than the system buffers, to a client that reads none of it.
+    const accepted = once(app.server, 'connection') as Promise<[Socket]>;
+    const stalled = await open(port);
+    stalled.pause();
+    stalled.write('GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const [serverSide] = await accepted;
+    await withDeadline(
+      (async () => {
+        while (!serverSide.writableNeedDrain) await new Promise((r) => setTimeout(r, 10));
+      })(),
+      'a reply that waits on its client',
+    );
+    const answering = await open(port);
+    const arrived = handedOver(app, 1);
+    answering.write(WHOLE_PROMPT);
+    await arrived;
+    assert.equal(await refusedOrStatus(await open(port), HEALTH), 200);
+    // The client, reading nothing, would not see it go.
+    await withDeadline(closed(serverSide), 'close of the stalled connection');
+    assert.ok(!idle.destroyed && !answering.destroyed);
+  });
+
+  test('of those that are to make way, the address holding the most goes first', async (t) => {
+    const { port } = await listening(t, { http: { ...SLOW, maxConnections: 3 } });
+    // One address's single connection is the oldest; another's two are newer.
+    const lone = await open(port, '127.0.0.2');
+    lone.write(HALF_THE_HEADERS);
+    const crowd = [await open(port, '127.0.0.3'), await open(port, '127.0.0.3')];
+    for (const socket of crowd) socket.write(HALF_THE_HEADERS);
+    const crowdEnds = ending(crowd[0]!);
+    assert.equal(await refusedOrStatus(await open(port, '127.0.0.4'), HEALTH), 200);
+    assert.equal(await withDeadline(crowdEnds, "close of the crowd's oldest"), 'reset');
+    assert.ok(!lone.destroyed && !crowd[1]!.destroyed);
+  });
+
   // What one address's connections send; whether a further one from it is refused.
   const rows: [string, string, { trustProxy?: string[] }, boolean][] = [
     ['replies under way', WHOLE_PROMPT, {}, true],
@@ -325,10 +374,32 @@ describe('a request body that comes too slowly', () => {
     // A byte now and then: under any request limit, far under the least rate.
     const drip = setInterval(() => socket.write(' '), 100);
     t.after(() => clearInterval(drip));
-    await withDeadline(closed(socket), 'close of the slow body', 8000);
+    await withDeadline(closed(socket), 'close of the slow body', 12_000);
     const reply = parseReply(text);
     assert.equal(reply.status, 408, text);
     assert.deepEqual(JSON.parse(reply.body), { message: MESSAGES.requestTimeout });
+  });
+
+  test('a small body that comes late, but in the grace time, is taken', async (t) => {
+    const { port } = await listening(t, { http: { ...LIMITS, requestTimeoutMs: 30_000 } });
+    const socket = await open(port);
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    const replied = new Promise<void>((resolve) => {
+      socket.on('data', () => /\r\n\r\n/.test(text) && resolve());
+      void closed(socket).then(resolve);
+    });
+    const body = '{"prompt":"мысль"}';
+    socket.write(
+      'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+    );
+    // As a retransmission on a lossy link might bring it, well within the grace.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    if (!socket.destroyed) socket.write(body);
+    await withDeadline(replied, 'a reply');
+    socket.destroy();
+    assert.equal(parseReply(text).status, 200, text);
   });
 
   test('a body that keeps the rate is taken whole', async (t) => {
@@ -415,7 +486,7 @@ describe('pipelined requests', () => {
   });
 
   // More than wait in line at once: the rest are read once there is room.
-  for (const count of [17, 18, 100]) {
+  for (const count of [17, 18, PIPELINE_MAX_PARSED]) {
     test(`${count} written at once are all answered, in order`, async (t) => {
       const { port } = await listening(t, { http: LIMITS });
       const socket = await open(port);
@@ -438,6 +509,45 @@ describe('pipelined requests', () => {
       socket.destroy();
     });
   }
+});
+
+describe('a client that closes its side once its request is sent', () => {
+  test('still gets its reply, and then the connection ends', async (t) => {
+    // Answered only once the server has seen the client's side close.
+    let clientEnded: Promise<unknown> = Promise.resolve();
+    const responder = { respond: async () => (await clientEnded, 'ответ') };
+    const { app, port } = await listening(t, { http: LIMITS, responder });
+    app.server.on('connection', (socket: Socket) => {
+      clientEnded = once(socket, 'end');
+    });
+    const socket = await open(port);
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.end(WHOLE_PROMPT);
+    await withDeadline(closed(socket), 'close');
+    assert.equal(parseReply(text).status, 200, text);
+  });
+});
+
+describe('a client that goes away while its prompt waits', () => {
+  test('is known to the responder as gone', async (t) => {
+    let told: (signal?: AbortSignal) => void = () => {};
+    const asked = new Promise<AbortSignal | undefined>((resolve) => (told = resolve));
+    const responder = {
+      respond: (_prompt: string, _client?: string, gone?: AbortSignal) => {
+        told(gone);
+        return new Promise<string>(() => {});
+      },
+    };
+    const { port } = await listening(t, { http: LIMITS, responder });
+    const socket = await open(port);
+    socket.write(WHOLE_PROMPT);
+    const gone = await withDeadline(asked, 'the prompt at the responder');
+    assert.ok(gone && !gone.aborted);
+    // A client that only closes its side may still want its reply; one that resets is gone.
+    socket.resetAndDestroy();
+    await withDeadline(once(gone, 'abort'), 'the abort of a gone asker');
+  });
 });
 
 describe('a pipelining client that reads none of its replies', () => {
@@ -466,6 +576,41 @@ describe('a pipelining client that reads none of its replies', () => {
       serverSide.bytesRead < requests.length / 2,
       `${serverSide.bytesRead} of ${requests.length} bytes read`,
     );
+  });
+
+  test(`more than ${PIPELINE_MAX_PARSED} written at once, never read: the connection is reset`, async (t) => {
+    const { app, port } = await listening(t, { http: LIMITS });
+    const accepted = once(app.server, 'connection') as Promise<[Socket]>;
+    const socket = await open(port);
+    socket.pause();
+    const ends = ending(socket);
+    socket.write(HEALTH.repeat(4 * PIPELINE_MAX_PARSED));
+    const [serverSide] = await accepted;
+    await withDeadline(closed(serverSide), 'close on the server');
+    // Reset, not closed in turn after its replies.
+    assert.equal(await withDeadline((socket.resume(), ends), 'close on the client'), 'reset');
+  });
+});
+
+describe('a client that takes its reply too slowly', () => {
+  test('is reset once behind the least rate, though it keeps the connection busy', async (t) => {
+    const web = tempDir();
+    t.after(web.remove);
+    writeFileSync(path.join(web.dir, 'index.html'), '<!doctype html>');
+    writeFileSync(path.join(web.dir, 'big.bin'), Buffer.alloc(16_000_000, 0x61));
+    const http = { headersTimeoutMs: 30_000, requestTimeoutMs: 30_000, idleTimeoutMs: 2000 };
+    const { app, port } = await listening(t, { webDir: web.dir, http });
+    const accepted = once(app.server, 'connection') as Promise<[Socket]>;
+    const socket = await open(port);
+    socket.pause();
+    socket.write('GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    // Empty lines before a next request: bytes that keep it from ever being idle.
+    const drip = setInterval(() => socket.write('\r\n'), 200);
+    t.after(() => clearInterval(drip));
+    const [serverSide] = await accepted;
+    await withDeadline(closed(serverSide), 'close on the server', 12_000);
+    clearInterval(drip);
+    assert.ok(serverSide.bytesWritten < 16_000_000, `${serverSide.bytesWritten} bytes written`);
   });
 });
 
@@ -554,6 +699,12 @@ describe('malformed requests get the app reply shape and headers, and echo nothi
     [
       'a CONNECT request',
       'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n',
+      400,
+      MESSAGES.badRequest,
+    ],
+    [
+      'the server as a whole (`*`) asked for anything but its options',
+      'GET * HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
       400,
       MESSAGES.badRequest,
     ],
@@ -660,6 +811,9 @@ describe('request bodies', () => {
       ['application/json; charset=latin1', 415],
       ['application/json; charset=ISO-8859-1', 415],
       ['application/json;charset="utf-16"', 415],
+      // Two charsets: which one holds is a guess either way.
+      ['application/json; charset=utf-8; charset=latin1', 415],
+      ['application/json; charset=latin1; charset=utf-8', 415],
       ['application/json; charset=UTF-8', 200],
       ['application/json; charset="utf-8"', 200],
       ['application/json', 200],
@@ -668,6 +822,29 @@ describe('request bodies', () => {
       const reply = await post(type);
       assert.equal(reply.statusCode, status, type);
       if (status === 415) assert.deepEqual(reply.json(), { message: MESSAGES.unsupportedType });
+    }
+  });
+
+  test('a JSON body that is not valid UTF-8 is refused with 400', async (t) => {
+    const { app } = await makeApp(t);
+    const rows: [string, Buffer, number][] = [
+      ['a Latin-1 é', Buffer.from('{"prompt":"caf\xe9"}', 'latin1'), 400],
+      [
+        'half of a two-byte letter',
+        Buffer.from([...Buffer.from('{"prompt":"'), 0xd0, 0x22, 0x7d]),
+        400,
+      ],
+      ['the same letters in UTF-8', Buffer.from('{"prompt":"café мысль"}'), 200],
+    ];
+    for (const [name, payload, status] of rows) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/mind/prompt',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        payload,
+      });
+      assert.equal(reply.statusCode, status, name);
+      if (status === 400) assert.deepEqual(reply.json(), { message: MESSAGES.badRequest }, name);
     }
   });
 

@@ -173,6 +173,31 @@ describe('spending on the model', () => {
     for (const outcome of await Promise.all(stuck)) assert.ok(outcome instanceof ResponderError);
   });
 
+  test('a prompt whose asker has gone leaves the queue: the model is not called for it', async () => {
+    const parked: ServerResponse[] = [];
+    model.handler = (_req, body, res) => {
+      if (!promptOf(body).startsWith('gone')) return void res.writeHead(503).end();
+      parked.push(res);
+    };
+    const responder = new LlmResponder(llmConfig(model.base, { concurrencyPerAddress: 1 }));
+    const first = responder.respond('gone 1', 'a');
+    await until(() => parked.length === 1, 'the first call reaches the model');
+    const asker = new AbortController();
+    const second = responder.respond('gone 2', 'a', asker.signal);
+    const third = responder.respond('gone 3', 'a');
+    asker.abort();
+    await assert.rejects(second);
+    for (const res of [parked[0]!]) res.writeHead(200).end(completion('Ответ'));
+    // The third waited behind the second: had the second been left in line, it went first.
+    await until(() => parked.length === 2, 'the next call reaches the model');
+    parked[1]!.writeHead(200).end(completion('Ответ'));
+    assert.deepEqual(await Promise.all([first, third]), ['Ответ', 'Ответ']);
+    assert.deepEqual(
+      model.seen.map(({ body }) => promptOf(body)),
+      ['gone 1', 'gone 3'],
+    );
+  });
+
   test('one deadline covers the wait for a turn and the call', async () => {
     model.handler = () => {}; // never answers
     const responder = new LlmResponder(

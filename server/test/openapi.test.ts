@@ -496,8 +496,9 @@ describe('the OpenAPI document', () => {
       ['POST', '/', 405, 'GET, HEAD'],
       ['POST', '/api/nowhere', 404, undefined],
       ['GET', '/healthz/', 404, undefined],
-      // Not a preflight (no Origin): left to CORS, which has nothing to say to it.
-      ['OPTIONS', LOGIN.path, 404, undefined],
+      // Not a preflight (no Origin): CORS has nothing to say to it, and the path has no OPTIONS.
+      ['OPTIONS', LOGIN.path, 405, 'POST'],
+      ['OPTIONS', '/api/nowhere', 404, undefined],
     ];
     for (const [method, url, status, allow] of rows) {
       const reply = await h.app.inject({ method: method as 'GET', url });

@@ -39,6 +39,9 @@ export function portOptions(http: HttpLimits) {
 /** The connection caps and the host rules, first of the port's plugins. */
 export async function guardPort(app: FastifyInstance, rules: PortRules): Promise<void> {
   app.server.on('connect', refuseConnect);
+  // A client that sends its request and then closes its side still gets the reply.
+  // Node's own switch, not in its types.
+  (app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true;
   await app.register(connections, { http: rules.http, trustProxy: rules.trustProxy });
   await app.register(hostCheck, {
     listenHost: rules.listenHost,

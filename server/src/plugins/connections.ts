@@ -7,9 +7,10 @@ import fp from 'fastify-plugin';
 
 import { clientKey } from '../auth/clientKey.ts';
 import {
-  BODY_GRACE_MS,
-  BODY_MIN_BYTES_PER_SECOND,
+  MIN_BYTES_PER_SECOND,
+  PIPELINE_MAX_PARSED,
   PIPELINE_MAX_WAITING,
+  RATE_GRACE_MS,
   type HttpLimits,
 } from '../limits.ts';
 
@@ -40,18 +41,34 @@ interface Connection {
   bodyFrom: { bytes: number; at: number };
   /** Socket bytes either way when last looked at, and since when they have not moved. */
   seen: { bytes: number; at: number };
+  /** Reply bytes the client had taken when its reply began to wait on it, and when; or null. */
+  stalled: { bytes: number; at: number } | null;
 }
 
 /**
- * Still delivering a request (nothing answered yet, or a body still coming), between requests
- * with its replies sent, or holding a whole request whose reply is under way.
+ * Still delivering a request (nothing answered yet, or a body still coming); with a reply that
+ * waits on the client to take it, or whose client has closed its side; between requests with its replies taken; or holding a whole
+ * request whose reply is under way. At a cap they make way in this order.
  */
-type Place = 'delivering' | 'idle' | 'answering';
+type Place = 'delivering' | 'stalled' | 'idle' | 'answering';
+const ORDER: readonly Place[] = ['delivering', 'stalled', 'idle'];
 
 function placeOf(c: Connection): Place {
-  if (c.request) return c.request.complete ? 'answering' : 'delivering';
+  if (c.request && !c.request.complete) return 'delivering';
+  // A client that has closed its side may have gone for good: its reply is made, but its
+  // place is not kept for it at a cap.
+  if (c.socket.writableLength > 0 || c.socket.writableNeedDrain || c.socket.readableEnded)
+    return 'stalled';
+  if (c.request) return 'answering';
   return c.socket.bytesWritten === 0 ? 'delivering' : 'idle';
 }
+
+/** Reply bytes the client has taken: what the system accepted of what was written. */
+const taken = (socket: Socket) => socket.bytesWritten - socket.writableLength;
+
+/** Whether `bytes` in `ms` fall behind the least rate, after what its grace time brings. */
+const behind = (bytes: number, ms: number) =>
+  bytes < (MIN_BYTES_PER_SECOND * (ms - RATE_GRACE_MS)) / 1000;
 
 /**
  * Ends a connection with a reset, which frees it at once and drops what the system still holds
@@ -68,15 +85,18 @@ function reset(socket: Socket) {
  * What one connection may hold, and how many there may be:
  * - one reply at a time: a pipelined request waits until the reply before it has been taken
  *   by the socket, and with PIPELINE_MAX_WAITING waiting nothing more is read from the
- *   connection until one has been answered;
- * - a body must come at BODY_MIN_BYTES_PER_SECOND at least, or the request gets 408;
+ *   connection until one has been answered; one that has more than PIPELINE_MAX_PARSED parsed
+ *   and waiting (sent at once, before it could be stopped) is reset;
+ * - a body must come, and a reply be taken, at MIN_BYTES_PER_SECOND beyond a grace, or the
+ *   request gets 408 and the reply is reset;
  * - a connection with no byte either way for the idle time while its reply is under way (a
  *   client that stops reading) is reset, so that the system does not go on holding the rest;
  * - at most maxConnectionsPerAddress from one client address (IPv6 by its /64), and
- *   maxConnections in all. At either cap one connection makes way for the new one: first the
- *   oldest that is still delivering its request, then the least recently used idle one. Only
- *   when every connection holds a request being answered is the new one refused. Both end
- *   with a reset, which frees them at once.
+ *   maxConnections in all. At either cap one connection makes way for the new one: one still
+ *   delivering its request, else one whose reply waits on its client, else an idle one; of
+ *   those, one from the address that holds the most connections, the least recently active
+ *   of it. Only when every connection holds a request being answered is the new one refused.
+ *   Both end with a reset, which frees them at once.
  */
 export const connections = fp(
   async (app: FastifyInstance, { http, trustProxy }: ConnectionsOptions) => {
@@ -97,20 +117,21 @@ export const connections = fp(
       if (left === 0) perAddress.delete(c.key);
       else perAddress.set(c.key, left);
     };
-    /** Resets the connection that `matches` and does least harm to lose; false with none. */
+    // A trusted proxy's connections each stand for a client of their own.
+    const held = (c: Connection) => (c.key === null ? 1 : perAddress.get(c.key)!);
+    /**
+     * Resets the connection that `matches` and does least harm to lose: of the first place
+     * that has one, the least recently active of the address holding the most. False with none.
+     */
     const makeRoom = (matches: (c: Connection) => boolean) => {
-      let idle: Connection | undefined;
-      let victim: Connection | undefined;
+      const best = new Map<Place, Connection>();
       for (const c of open.values()) {
         if (!matches(c)) continue;
         const place = placeOf(c);
-        if (place === 'delivering') {
-          victim = c;
-          break;
-        }
-        if (place === 'idle') idle ??= c;
+        const soFar = best.get(place);
+        if (!soFar || held(c) > held(soFar)) best.set(place, c);
       }
-      victim ??= idle;
+      const victim = ORDER.map((place) => best.get(place)).find((c) => c !== undefined);
       if (!victim) return false;
       reset(victim.socket);
       forget(victim);
@@ -134,6 +155,7 @@ export const connections = fp(
         line: [],
         bodyFrom: { bytes: 0, at: now },
         seen: { bytes: 0, at: now },
+        stalled: null,
       };
       open.set(socket, c);
       if (key !== null) perAddress.set(key, (perAddress.get(key) ?? 0) + 1);
@@ -174,6 +196,12 @@ export const connections = fp(
       const now = Date.now();
       for (const c of open.values()) {
         const { socket, request } = c;
+        if (socket.writableLength === 0) c.stalled = null;
+        else if (!c.stalled) c.stalled = { bytes: taken(socket), at: now };
+        else if (behind(taken(socket) - c.stalled.bytes, now - c.stalled.at)) {
+          reset(socket);
+          continue;
+        }
         if (!request) continue;
         const bytes = socket.bytesRead + socket.bytesWritten;
         if (bytes !== c.seen.bytes) c.seen = { bytes, at: now };
@@ -181,11 +209,8 @@ export const connections = fp(
           reset(socket);
           continue;
         }
-        if (request.complete) continue;
-        const late = now - c.bodyFrom.at - BODY_GRACE_MS;
-        const received = socket.bytesRead - c.bodyFrom.bytes;
         // The app's reply to a request that missed its time, as Node's own timeout sends it.
-        if (late > 0 && received < (BODY_MIN_BYTES_PER_SECOND * late) / 1000)
+        if (!request.complete && behind(socket.bytesRead - c.bodyFrom.bytes, now - c.bodyFrom.at))
           app.server.emit('clientError', tooSlow, socket);
       }
     };
@@ -217,8 +242,14 @@ export const connections = fp(
     };
     app.addHook('onRequest', async (request, reply) => {
       const c = open.get(request.raw.socket);
-      if (!c) return;
+      // The rest of what a connection reset here had sent at once: nobody is there to answer.
+      if (!c) return request.raw.socket.destroyed ? reply.hijack() : undefined;
       touch(c);
+      if (c.request && c.line.length >= PIPELINE_MAX_PARSED) {
+        reset(c.socket);
+        forget(c);
+        return reply.hijack();
+      }
       if (c.request) {
         // As Node does when replies back up: the socket is read no further, and the parser
         // stops once it has gone through what it has already read.

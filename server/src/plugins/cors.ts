@@ -23,7 +23,8 @@ const NO_CORS: FastifyCorsOptions = { origin: false };
  * Cross-origin calls to the API, from the listed origins or loopback ones: the app calls it
  * so when a development server serves the app. The web build is same-origin only. Any other
  * cross-origin request, an OPTIONS request that is no preflight, and a preflight for a path
- * the API does not have get no CORS headers; such an OPTIONS request finds nothing (404).
+ * the API does not have get no CORS headers; such an OPTIONS request gets 405 with the path's
+ * methods, or 404 for a path that is not there.
  */
 export const cors = fp(
   async (app: FastifyInstance, { origins }: CorsOptions) => {

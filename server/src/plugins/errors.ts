@@ -109,10 +109,10 @@ export const errors = fp(
     });
 
     // A path that is there, asked with a method it lacks: 405 and the methods it has (RFC 9110).
-    // OPTIONS is left to the CORS plugin, which answers a preflight and leaves the rest here.
+    // The CORS plugin answers a preflight and leaves any other OPTIONS here: the path has none.
     app.setNotFoundHandler((request, reply) => {
       const allowed = methodsOf.get(request.url.split('?', 1)[0]!);
-      if (allowed?.size && request.method !== 'OPTIONS')
+      if (allowed?.size)
         return reply
           .code(405)
           .header('Allow', [...allowed].join(', '))

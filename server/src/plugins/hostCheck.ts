@@ -39,8 +39,11 @@ export const hostCheck = fp(
   async (app: FastifyInstance, { listenHost, allowedHosts }: HostCheckOptions) => {
     const allowed = hostPolicy(listenHost, allowedHosts);
     app.addHook('onRequest', async (request, reply) => {
-      const target = targetHost(request.raw.url ?? '/');
-      if (hostHeaders(request.raw.rawHeaders) !== 1 || target === null)
+      const url = request.raw.url ?? '/';
+      const target = targetHost(url);
+      // `*` names the server as a whole, which only OPTIONS may ask about (RFC 9112, 3.2.4).
+      const starAsked = url === '*' && request.method !== 'OPTIONS';
+      if (hostHeaders(request.raw.rawHeaders) !== 1 || target === null || starAsked)
         return reply.code(400).header('Connection', 'close').send({ message: MESSAGES.badRequest });
       if (!allowed(request.headers.host) || (target !== undefined && !allowed(target)))
         return reply

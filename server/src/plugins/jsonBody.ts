@@ -3,18 +3,22 @@ import fp from 'fastify-plugin';
 
 import { MESSAGES } from '../messages.ts';
 
-/** Whether a Content-Type is JSON declared in a charset other than UTF-8. */
+/** Whether a Content-Type is JSON declared in a charset other than UTF-8, or in two. */
 function jsonNotInUtf8(contentType: string): boolean {
   if (!/^\s*application\/json\s*(;|$)/i.test(contentType)) return false;
-  const charset = /;\s*charset\s*=\s*("?)([^";\s]*)\1/i.exec(contentType)?.[2]?.toLowerCase();
+  const charsets = [...contentType.matchAll(/;\s*charset\s*=\s*("?)([^";\s]*)\1/gi)];
+  if (charsets.length > 1) return true;
+  const charset = charsets[0]?.[2]?.toLowerCase();
   return charset !== undefined && charset !== 'utf-8' && charset !== 'utf8';
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
  * JSON is the only body the API takes; Fastify would accept text/plain as well. JSON is UTF-8
- * (RFC 8259): a body declared in another charset is refused rather than misread. A compressed
- * body is refused outright: it would be parsed as it came, and inflating it would let a small
- * request grow past the body limit.
+ * (RFC 8259): a body declared in another charset, or in two, is refused rather than misread, and
+ * one that is no UTF-8 gets 400. A compressed body is refused outright: it would be parsed as
+ * it came, and inflating it would let a small request grow past the body limit.
  */
 export const jsonBody = fp(
   async (app: FastifyInstance) => {
@@ -30,12 +34,18 @@ export const jsonBody = fp(
         return reply.code(415).send({ message: MESSAGES.unsupportedType });
     });
     app.removeAllContentTypeParsers();
-    app.addContentTypeParser(
-      'application/json',
-      { parseAs: 'string' },
-      // Refuses __proto__ and constructor.prototype members instead of dropping them.
-      app.getDefaultJsonParser('error', 'error'),
-    );
+    // Refuses __proto__ and constructor.prototype members instead of dropping them.
+    const parseJson = app.getDefaultJsonParser('error', 'error');
+    app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      let text: string;
+      try {
+        // Bytes that are no UTF-8 are refused, not replaced with U+FFFD.
+        text = utf8.decode(body as Buffer);
+      } catch {
+        return done(Object.assign(new Error('The body is not UTF-8'), { statusCode: 400 }));
+      }
+      void parseJson(request, text, done);
+    });
   },
   { name: 'json-body' },
 );

@@ -119,9 +119,12 @@ export class LlmResponder implements Responder {
     return { budgetLeft: this.budget.left(), ...this.queue.load };
   }
 
-  async respond(prompt: string, client = ''): Promise<string> {
+  async respond(prompt: string, client = '', gone?: AbortSignal): Promise<string> {
     // One deadline for the whole answer, the wait for a turn included.
     const signal = AbortSignal.timeout(this.config.timeoutMs);
+    // An asker who has gone gives up its place in the queue, and a turn that comes after
+    // spends nothing; a call under way is finished, since it is spent already.
+    const waitSignal = gone ? AbortSignal.any([signal, gone]) : signal;
     // Refused before queueing when nothing is left; spent only when the turn comes, so that
     // calls refused or timed out in the queue cost nothing.
     // Its prompts already waiting count against its share, so that one client cannot fill the
@@ -141,12 +144,12 @@ export class LlmResponder implements Responder {
         client,
         async () => {
           stopWaiting();
-          // A turn that came after the deadline spends nothing.
-          signal.throwIfAborted();
+          // A turn that came after the deadline, or after the asker left, spends nothing.
+          waitSignal.throwIfAborted();
           this.checkBudget(await this.take(client));
           return this.call(prompt, signal);
         },
-        signal,
+        waitSignal,
       );
     } catch (error) {
       if (error instanceof ResponderError) throw error;

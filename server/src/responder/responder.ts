@@ -7,8 +7,11 @@ export interface ModelLoad {
 
 /** Turns a user's thought or request into an answer. */
 export interface Responder {
-  /** `client` is the asker's clientKey, for its share of what the answers may cost. */
-  respond(prompt: string, client?: string): Promise<string>;
+  /**
+   * `client` is the asker's clientKey, for its share of what the answers may cost; `gone`
+   * aborts when the asker is no longer there to be answered.
+   */
+  respond(prompt: string, client?: string, gone?: AbortSignal): Promise<string>;
   /** Only a responder that calls a model has one. */
   load?(): ModelLoad;
 }

@@ -70,8 +70,13 @@ export const promptRoute: FastifyPluginAsyncTypebox<PromptRouteOptions> = async 
       if (isBlank(prompt)) return reply.code(400).send({ message: MESSAGES.emptyPrompt });
       if (overCodePoints(prompt, MAX_PROMPT_CHARS))
         return reply.code(413).send({ message: MESSAGES.promptTooLong });
+      // The reply's close before it is sent: the client went away.
+      const gone = new AbortController();
+      reply.raw.once('close', () => gone.abort());
       try {
-        return { response: await responder.respond(prompt, clientKey(request.ip)) };
+        return {
+          response: await responder.respond(prompt, clientKey(request.ip), gone.signal),
+        };
       } catch (error) {
         if (!(error instanceof ResponderError)) throw error;
         log.warn({ responder: error.kind, reason: error.message }, 'responder failed');
