@@ -265,6 +265,43 @@ test('processes opening a new folder together apply the migrations once', async 
   assert.equal(version, SQLITE_SCHEMA_VERSION);
 });
 
+test('a new database turns to WAL while another process holds its write lock a moment', async (t) => {
+  // Switching to WAL wants an exclusive lock that SQLite gives up on at once, busy timeout or
+  // not, while another connection holds the write lock: the open must wait for it instead.
+  const dir = path.join(data.dir, 'new');
+  mkdirSync(dir, { mode: 0o700 });
+  const file = path.join(dir, DATABASE_FILE);
+  const holder = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const { DatabaseSync } = require('node:sqlite');
+       const db = new DatabaseSync(${JSON.stringify(file)});
+       db.exec('BEGIN IMMEDIATE');
+       console.log('holding');
+       setTimeout(() => { db.exec('COMMIT'); db.close(); }, 300);`,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  stopAfter(t, holder);
+  let said = '';
+  holder.stdout.on('data', (chunk) => (said += chunk));
+  holder.stderr.on('data', (chunk) => (said += chunk));
+  await untilOutput(holder, () => said, /holding/);
+  const store = new SqliteAccountStore(dir);
+  try {
+    assert.equal(await store.count(), 0);
+  } finally {
+    await store.close();
+  }
+  const db = new DatabaseSync(file, { readOnly: true });
+  t.after(() => db.close());
+  assert.equal(
+    (db.prepare('PRAGMA journal_mode').get() as { journal_mode: string }).journal_mode,
+    'wal',
+  );
+});
+
 describe('backups and restores', () => {
   // Beside the data folder: in it, a backup is refused.
   let copies: ReturnType<typeof tempDir>;

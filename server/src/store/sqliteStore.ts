@@ -62,7 +62,7 @@ export function openSqliteFile(file: string, { migrate = true } = {}): DatabaseS
     createDatabaseFile(file);
     db = new DatabaseSync(file);
     db.exec('PRAGMA busy_timeout = 5000');
-    db.exec('PRAGMA journal_mode = WAL');
+    switchToWal(db);
     // Safe from corruption in WAL mode; a power cut may lose the last commits, not the file.
     db.exec('PRAGMA synchronous = NORMAL');
     db.exec('PRAGMA foreign_keys = ON');
@@ -123,6 +123,26 @@ const WRITE_CHECK_FAILING_MS = 2000;
 const WRITE_CHECK_WORKING_MS = 10_000;
 
 const isBusy = (error: unknown) => ((error as { errcode?: number }).errcode ?? 0) % 256 === 5;
+
+/**
+ * Turns on WAL mode. On a new file that takes an exclusive lock which SQLite does not wait for,
+ * whatever the busy timeout: another process opening the file at the same moment makes it fail
+ * at once, so it is tried again, in short steps, for up to LOCK_WAIT_MS. It runs while a
+ * store opens, before anything is served, so the steps may block.
+ */
+function switchToWal(db: DatabaseSync): void {
+  const deadline = performance.now() + LOCK_WAIT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let step = 1; ; step = Math.min(2 * step, LOCK_STEP_MAX_MS)) {
+    try {
+      db.exec('PRAGMA journal_mode = WAL');
+      return;
+    } catch (error) {
+      if (!isBusy(error) || performance.now() + step > deadline) throw error;
+    }
+    Atomics.wait(pause, 0, 0, step);
+  }
+}
 
 /** Accounts in a SQLite file in the data folder, and the sign-in guard's state beside them. */
 export class SqliteAccountStore implements AccountStore {
