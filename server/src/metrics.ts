@@ -213,8 +213,15 @@ export class Metrics {
     server.get('/metrics', async (_request, reply) =>
       reply.type(this.registry.contentType).send(await this.scrape()),
     );
-    server.setNotFoundHandler((_request, reply) =>
-      reply.code(404).type('text/plain').send('Not found: GET /metrics\n'),
+    // Its one path asked with another method: 405 with the methods it has (RFC 9110).
+    server.setNotFoundHandler((request, reply) =>
+      request.url.split('?', 1)[0] === '/metrics'
+        ? reply
+            .code(405)
+            .header('Allow', 'GET, HEAD')
+            .type('text/plain')
+            .send('Method not allowed: GET /metrics\n')
+        : reply.code(404).type('text/plain').send('Not found: GET /metrics\n'),
     );
     try {
       await server.listen({ host, port });
