@@ -170,11 +170,6 @@ describe('metrics', () => {
     const elsewhere = await fetch(new URL('/', metricsUrl));
     assert.equal(elsewhere.status, 404);
     await elsewhere.text();
-    const posted = await fetch(metricsUrl, { method: 'POST' });
-    assert.equal(posted.status, 405);
-    assert.equal(posted.headers.get('allow'), 'GET, HEAD');
-    assert.doesNotMatch(await posted.text(), /orvel_|# HELP/);
-    assert.equal((await fetch(metricsUrl, { method: 'HEAD' })).status, 200);
   });
 
   test('sign-ins by outcome, and the store errors behind the unavailable ones', async (t) => {

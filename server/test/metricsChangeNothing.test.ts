@@ -64,14 +64,17 @@ describe('with metrics on', () => {
     const cases: [string, string, number][] = [
       ['GET', url, 200],
       ['GET', `${url}?name[]=orvel_sign_ins_total`, 200],
-      ['POST', url, 404],
+      ['HEAD', url, 200],
+      ['POST', url, 405],
       ['GET', `${url}/x`, 404],
     ];
     for (const [method, address, status] of cases) {
       const reply = await fetch(address, { method });
       const text = await reply.text();
       assert.equal(reply.status, status, `${method} ${address}`);
-      if (status === 200) assert.match(text, /orvel_sign_ins_total/);
+      if (status === 200 && method === 'GET') assert.match(text, /orvel_sign_ins_total/);
+      if (status !== 200) assert.doesNotMatch(text, /orvel_|# HELP/);
+      if (status === 405) assert.equal(reply.headers.get('allow'), 'GET, HEAD');
     }
     await metrics.close();
     await metrics.close();
