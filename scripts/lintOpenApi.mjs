@@ -1,4 +1,4 @@
-// Part of ./orvel lint: the API's OpenAPI document, as the server serves it, checked by
+// One step of ./orvel lint: the API's OpenAPI description, as the server serves it, checked by
 // Redocly's and Spectral's rules (redocly.yaml, .spectral.yaml); any error or warning fails.
 // Both run offline: no telemetry, no update check, no rules fetched.
 import { spawnSync } from 'node:child_process';
@@ -58,7 +58,7 @@ try {
     });
     if (run.status !== 0) {
       failed = true;
-      process.stderr.write(`The API's document, ${bin}:\n${run.stdout}${run.stderr}\n`);
+      process.stderr.write(`The API's OpenAPI description, ${bin}:\n${run.stdout}${run.stderr}\n`);
     }
   }
 } finally {

@@ -31,7 +31,7 @@ export const healthRoute: FastifyPluginAsyncTypebox<{ store: AccountStore }> = a
   app,
   { store },
 ) => {
-  // HEAD too, as load balancers and monitors ask; the document lists it as checkHealth-head.
+  // HEAD too, as load balancers and monitors ask; the OpenAPI description lists it as checkHealth-head.
   app.get(
     '/healthz',
     { schema, config: { swagger: { exposeHeadRoute: true } } },

@@ -30,7 +30,7 @@ type Responses = Record<
 >;
 
 /**
- * The document @fastify/swagger made, with each response header's `required` where OpenAPI
+ * The OpenAPI description @fastify/swagger made, with each response header's `required` where OpenAPI
  * has it: on the header rather than in its schema, where the route's schema declares it.
  */
 export const documentHeaders: NonNullable<FastifyDynamicSwaggerOptions['transformObject']> = (

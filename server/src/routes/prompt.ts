@@ -57,7 +57,7 @@ export const promptRoute: FastifyPluginAsyncTypebox<PromptRouteOptions> = async 
       schema,
       config: {
         ...perAddress(limits.promptsPerAddress, limits.promptWindowMs),
-        // The length the handler refuses with 413, stated in the document alone: as a keyword
+        // The length the handler refuses with 413, stated in the OpenAPI description alone: as a keyword
         // of the schema the validator would refuse it first, with 400.
         swaggerTransform: ({ schema: documented, url }) => ({
           schema: withMaxLength(documented, 'prompt', MAX_PROMPT_CHARS),

@@ -14,7 +14,7 @@ export function success<Members extends TProperties>(description: string, member
 
 /**
  * A failure's reply: the app's one short message, which it shows as it stands. With
- * `retryAfter: 'always'` every reply of its status carries Retry-After, and the document says
+ * `retryAfter: 'always'` every reply of its status carries Retry-After, and the OpenAPI description says
  * the header is required; with `true`, some do.
  */
 export function failure(
