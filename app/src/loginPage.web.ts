@@ -14,7 +14,7 @@ declare global {
 }
 
 /** The ids of the page's two renders; the one kept becomes the root. */
-export const LOGIN_PAGE_IDS = { light: 'root-light', dark: 'root-dark' } as const;
+const LOGIN_PAGE_IDS = { light: 'root-light', dark: 'root-dark' } as const;
 
 /**
  * Before the app first renders: in a browser, keeps the render of the scheme the app will

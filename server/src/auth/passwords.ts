@@ -93,7 +93,7 @@ const PHC = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$([A-Za-z0-9+/]+)\$([A-Z
  * seconds or take gigabytes; below them Argon2 refuses, or answers too fast to look like a
  * wrong password.
  */
-export const PHC_BOUNDS = {
+const PHC_BOUNDS = {
   memory: { min: 8192, max: 65536 },
   passes: { min: 1, max: 4 },
   parallelism: { min: 1, max: 4 },

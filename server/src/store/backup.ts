@@ -243,9 +243,12 @@ function schemaOfVersion(version: number): Map<string, SchemaObject> {
  * go live with the restore: a trigger runs on the server's own writes (one on the guard's
  * failures could add an account), a view or a changed table could answer for the accounts.
  */
-function schemaProblem(db: DatabaseSync, version: number): string | null {
+function schemaProblem(
+  db: DatabaseSync,
+  version: number,
+  expected: Map<string, SchemaObject>,
+): string | null {
   const found = schemaObjects(db);
-  const expected = schemaOfVersion(version);
   const at = `schema version ${version}`;
   for (const [key, object] of found) {
     const wanted = expected.get(key);
@@ -337,7 +340,8 @@ function openBackup(copy: string, file: string, refused = 'not restored'): Datab
     }
     // Every database of this server is at version 1 at least.
     if (version < 1) throw new StoreOpenError(`${file} is not a backup of Orvel's accounts`);
-    const problem = schemaProblem(db, version);
+    const expected = schemaOfVersion(version);
+    const problem = schemaProblem(db, version, expected);
     if (problem) throw new StoreOpenError(`${file} ${problem}: ${refused}`);
     const rows = db.prepare('SELECT email, password_hash, created_at FROM accounts').iterate();
     for (const row of rows as Iterable<AccountRow>) {
@@ -346,7 +350,7 @@ function openBackup(copy: string, file: string, refused = 'not restored'): Datab
     }
     // Only the accounts come back: the guard's failures, waits and trusted addresses start
     // afresh, as after a first start, rather than as the backup's file had them.
-    for (const object of schemaOfVersion(version).values())
+    for (const object of expected.values())
       if (object.type === 'table' && object.name !== 'accounts')
         db.exec(`DELETE FROM "${object.name}"`);
     return db;

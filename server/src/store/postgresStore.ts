@@ -60,7 +60,7 @@ const POOL_SIZE = 10;
  * Connections that strangers' sign-in steps never hold: the owner's steps, account reads and
  * health checks find one free however many strangers sign in.
  */
-export const POOL_ROOM_KEPT = 2;
+const POOL_ROOM_KEPT = 2;
 /** Migrations may wait for another instance's, and take longer than a request's query. */
 const MIGRATION_WAIT_MS = 60_000;
 

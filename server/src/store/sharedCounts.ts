@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type pg from 'pg';
 
+import { PRUNE_EVERY_MS } from '../auth/signInPolicy.ts';
 import { THROTTLE_MAX_ENTRIES } from '../limits.ts';
 import { windowsOf, type CallLimits, type SharedCallCounts } from '../responder/callBudget.ts';
 import { SWEEP_BATCH } from './guardStore.ts';
@@ -10,8 +11,6 @@ import { SWEEP_BATCH } from './guardStore.ts';
 const MODEL_CALLS_LOCK = 740_512;
 /** Slots for client addresses in each table, as many as the in-memory windows remember. */
 export const COUNT_SLOTS = THROTTLE_MAX_ENTRIES;
-/** How often rows of windows that are over are swept, as the guard's are. */
-const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
 /** A client's slot and, to tell it from another in the same slot, its hash. */
 export function slotOf(client: string): { slot: number; hash: bigint } {
@@ -125,7 +124,7 @@ SELECT * FROM decided`;
   }
 
   private sweepNowAndThen(now: number): void {
-    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
+    if (now - this.lastSweep < PRUNE_EVERY_MS) return;
     this.lastSweep = now;
     // Housekeeping: the slots bound the rows already, and a failed sweep is tried again later.
     this.sweep(now).catch(() => {});
