@@ -33,8 +33,11 @@ export default {
     '/server/reports',
   ],
   tap: {
-    // Not the ones that run the repository's ./orvel or read deploy/, which the sandbox lacks.
-    testFiles: ['server/test/!(supervisor|deploy|orvelCommand|noInstall|loadBalancer).test.ts'],
+    // Not the ones that run the repository's ./orvel or read deploy/ or CONTRIBUTING.md, which the
+    // sandbox lacks.
+    testFiles: [
+      'server/test/!(supervisor|deploy|orvelCommand|noInstall|loadBalancer|docLinks).test.ts',
+    ],
     // Node's runner writes TAP only when told to once its output is not a terminal.
     nodeArgs: ['--test-reporter=tap', '{{testFile}}'],
   },
