@@ -1,6 +1,6 @@
 // The relative links of the README, CONTRIBUTING.md and docs/: each names a file of the
 // repository, and a #fragment names a heading of its document, so that moving a section or a
-// file cannot leave a reader at a dead link.
+// file cannot leave a reader at a dead link; and the source files they name are there.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -57,6 +57,14 @@ describe('the relative links of the documents', () => {
         assert.ok(anchors(read(linked)).has(fragment), `${target}: no heading #${fragment}`);
       }
     });
+
+  test('each source file they name, in prose or in a command, is in the repository', () => {
+    const sourceFile =
+      /(?<![\w/.-])((?:\.ci|app|bench|contract|deploy|e2e|scripts|server)\/[\w./-]+\.(?:c?[jt]sx?|mjs|json|sh|ya?ml))(?![\w/-])/g;
+    for (const document of DOCUMENTS)
+      for (const [, file] of read(document).matchAll(sourceFile))
+        assert.ok(existsSync(path.join(REPO_ROOT, file!)), `${document} names ${file}, not there`);
+  });
 
   test('every document is linked from the README', () => {
     const linked = links(read('README.md')).map((target) => target.split('#')[0]);
