@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# The server's test of the README's load balancer runs Debian's nginx. As root on a Debian-like
+# The server's test of docs/deploying.md's load balancer runs Debian's nginx. As root on a Debian-like
 # machine without it, it is installed from the distribution's packages; otherwise the test
 # says it is skipped (and fails under CI).
 set -euo pipefail

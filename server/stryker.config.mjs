@@ -7,12 +7,14 @@ export default {
   plugins: ['@stryker-mutator/tap-runner'],
   mutate: ['server/src/**/*.ts'],
   // The sandbox is a copy of the root's package.json, server/ and scripts/, and what the
-  // server's tests hold it to: the README, the app's trimming, calls and default address.
+  // server's tests hold it to: the docs, the app's trimming, calls and default address.
   // The web build's address is computed by scripts/webBuild.mjs from the server's settings.
   ignorePatterns: [
     '/*',
     '!/package.json',
     '!/README.md',
+    '!/docs',
+    '/docs/screenshots',
     '!/server',
     '!/scripts',
     '!/app',
@@ -31,9 +33,11 @@ export default {
     '/server/reports',
   ],
   tap: {
-    // Not the ones that run the repository's ./orvel or read deploy/ and README.md, which the
+    // Not the ones that run the repository's ./orvel or read deploy/ or CONTRIBUTING.md, which the
     // sandbox lacks.
-    testFiles: ['server/test/!(supervisor|deploy|orvelCommand|noInstall|loadBalancer).test.ts'],
+    testFiles: [
+      'server/test/!(supervisor|deploy|orvelCommand|noInstall|loadBalancer|docLinks).test.ts',
+    ],
     // Node's runner writes TAP only when told to once its output is not a terminal.
     nodeArgs: ['--test-reporter=tap', '{{testFile}}'],
   },

@@ -1,6 +1,6 @@
 // Every ORVEL_* setting the server reads, each once: its name, default, range, meaning and
 // parser. loadConfig reads them through this table and --help is written from it; the
-// README's tables are copied from settingsTables, and a test holds them to it.
+// tables of docs/operating.md are copied from settingsTables, and a test holds them to it.
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,17 +22,17 @@ export type ValueOf = <T>(setting: Setting<T>) => T;
 export interface Setting<T> {
   name: string;
   group: keyof typeof GROUPS;
-  /** The default as the README shows it (Markdown). */
+  /** The default as the docs show it (Markdown). */
   shown: string;
-  /** One line, for --help and the README (Markdown). */
+  /** One line, for --help and the docs (Markdown). */
   meaning: string;
-  /** What the README adds after the meaning. */
+  /** What the docs add after the meaning. */
   more?: string;
   /** The value of the trimmed text (undefined when unset or blank); a bad one throws a ConfigError. */
   parse: (text: string | undefined, name: string, valueOf: ValueOf) => T;
 }
 
-/** The README's tables, in order, and the headings --help gives them. */
+/** The tables of docs/operating.md, in order, and the headings --help gives them. */
 export const GROUPS = {
   server: { help: 'Settings (environment variables):', column: 'Meaning' },
   caps: { help: "The model's caps and the server's time limits:", column: 'What it caps' },
@@ -415,7 +415,7 @@ function wholeNumber(text: string, name: string, min: number, max: number): numb
 
 const declared: readonly Setting<unknown>[] = Object.values(SETTINGS);
 
-/** The cells of the README's tables: one table a group, its header first. */
+/** The cells of the settings tables of docs/operating.md: one table a group, its header first. */
 export function settingsTables(): string[][][] {
   return Object.entries(GROUPS).map(([group, { column }]) => [
     ['Variable', 'Default', column],

@@ -1,4 +1,4 @@
-// The README's "More than one machine" as written: its nginx block, with loopback ports and
+// docs/deploying.md's "More than one machine" as written: its nginx block, with loopback ports and
 // no TLS, in front of two instances started with its settings.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -29,11 +29,11 @@ const nginx = findNginx();
 // Under CI a missing nginx fails the test instead of skipping it.
 const skip = typeof nginx === 'string' || process.env.CI ? false : nginx.missing;
 
-/** The section of the README on several instances: its nginx block and step 3's settings. */
+/** The section of docs/deploying.md on several instances: its nginx block and step 3's settings. */
 function readmeSteps() {
-  const readme = readFileSync(path.join(REPO, 'README.md'), 'utf8');
+  const readme = readFileSync(path.join(REPO, 'docs', 'deploying.md'), 'utf8');
   const section = /^## More than one machine\n([\s\S]*?)^## /m.exec(readme)?.[1];
-  assert.ok(section, 'README.md has a section "More than one machine"');
+  assert.ok(section, 'docs/deploying.md has a section "More than one machine"');
   const block = /```nginx\n([\s\S]*?)```/.exec(section)?.[1];
   assert.ok(block, 'the section has an nginx block');
   const start = /```sh\n([^`]*\.\/orvel start[^`]*)```/.exec(section)?.[1]?.replace(/\\\n/g, ' ');
@@ -115,7 +115,7 @@ function viaProxy(port: number, host: string, method: string, url: string, body?
   });
 }
 
-describe('the README’s load balancer', { skip }, () => {
+describe('the load balancer of docs/deploying.md', { skip }, () => {
   test('nginx in front of two instances passes /healthz and a sign-in through', async (t) => {
     assert.equal(typeof nginx, 'string', typeof nginx === 'string' ? '' : nginx.missing);
     const { block, settings } = readmeSteps();

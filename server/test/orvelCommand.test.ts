@@ -136,10 +136,10 @@ describe('./orvel tells how it is used', () => {
   });
 });
 
-test("the README's restore line names a file that its backup lines write", () => {
-  const readme = readFileSync(path.join(REPO, 'README.md'), 'utf8');
+test('the restore line of docs/operating.md names a file that its backup lines write', () => {
+  const readme = readFileSync(path.join(REPO, 'docs', 'operating.md'), 'utf8');
   const block = /```sh\n((?:(?!```)[^])*\.\/orvel restore [^]*?)```/.exec(readme)?.[1];
-  assert.ok(block, 'README.md shows a restore');
+  assert.ok(block, 'docs/operating.md shows a restore');
   // The last argument, a $(…) in it kept whole; the comment left out.
   const fileOf = (line: string) =>
     /(\S*\$\([^)]*\)\S*|\S+)$/.exec(line.replace(/\s+#.*$/, '').trim())?.[1];

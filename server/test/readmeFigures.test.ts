@@ -1,7 +1,7 @@
-// The README's figures for the sign-in guard and the per-address windows, made from the
+// The docs' figures for the sign-in guard and the per-address windows, made from the
 // server's own constants and rules, so that changing one without the other fails here.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
@@ -21,7 +21,7 @@ const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** "a minute" or "10 minutes", as the README words a window. */
+/** "a minute" or "10 minutes", as the docs word a window. */
 const minutes = (ms: number) => (ms === MINUTE ? 'a minute' : `${ms / MINUTE} minutes`);
 
 /**
@@ -55,7 +55,7 @@ const perDay = DAY / P.accountRefillMs;
 /** How long one guess of a budget takes to drain. */
 const drained = drainedAt({ spent: 1, updatedAt: 0 }, P);
 
-/** Each sentence as the README must say it; line breaks there count as spaces. */
+/** Each sentence as the docs must say it; line breaks there count as spaces. */
 const SENTENCES: [string, string][] = [
   [
     'per address windows, with how many addresses are remembered',
@@ -100,14 +100,24 @@ const SENTENCES: [string, string][] = [
   ],
 ];
 
-const readme = readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8').replace(/\s+/g, ' ');
+/** The README and every document of docs/, as one text. */
+const docs = [
+  'README.md',
+  ...readdirSync(path.join(REPO_ROOT, 'docs'))
+    .filter((f) => f.endsWith('.md'))
+    .map((f) => `docs/${f}`),
+];
+const readme = docs
+  .map((file) => readFileSync(path.join(REPO_ROOT, file), 'utf8'))
+  .join('\n')
+  .replace(/\s+/g, ' ');
 
-test("the README's figures for sign-ins are the server's", () => {
+test("the docs' figures for sign-ins are the server's", () => {
   for (const [name, sentence] of SENTENCES)
     assert.ok(readme.includes(sentence), `${name}: ${sentence}`);
 });
 
-test("every per-address window the README names is the server's", () => {
+test("every per-address window the docs name is the server's", () => {
   const windows = [
     [/(\d+) sign-ins (?:in|per) (a minute|\d+ minutes)/g, L.loginPerAddress, L.loginWindowMs],
     [/(\d+) prompts (?:a|per) (minute|\d+ minutes)/g, L.promptsPerAddress, L.promptWindowMs],

@@ -1,4 +1,4 @@
-// The settings as the server reads them, and as the README and --help describe them.
+// The settings as the server reads them, and as docs/operating.md and --help describe them.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -127,14 +127,14 @@ function variableTables(markdown: string): string[][][] {
   return tables;
 }
 
-describe("the README's settings tables", () => {
+describe('the settings tables of docs/operating.md', () => {
   test('are the declared settings, in their groups and order, with their defaults and meanings', () => {
-    const readme = readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8');
+    const readme = readFileSync(path.join(REPO_ROOT, 'docs', 'operating.md'), 'utf8');
     assert.deepEqual(variableTables(readme), settingsTables());
   });
 });
 
-describe('the defaults the README and --help show', () => {
+describe('the defaults the docs and --help show', () => {
   test('are what an unset setting reads', () => {
     const config = loadConfig({ ...MODEL, ORVEL_METRICS_PORT: '9464' });
     const llm = config.llm!;
