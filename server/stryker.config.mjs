@@ -1,6 +1,6 @@
 // Mutation testing of the server, run from the repository's root (the server reads the root's
 // package.json and runs scripts from there): ./orvel mutate server [STRYKER-ARGS], e.g.
-// ./orvel mutate server --mutate 'server/src/cli/**/*.ts'. Slow: never part of ./orvel test or CI.
+// ./orvel mutate server --mutate 'server/src/accounts/cli/**/*.ts'. Slow: never part of ./orvel test or CI.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'tap',

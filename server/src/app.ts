@@ -1,35 +1,35 @@
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
-import { DEFAULT_GUARD_POLICY, type GuardPolicy } from './auth/accountGuard.ts';
-import { makeDummyHash } from './auth/passwords.ts';
-import { SignInGuard } from './auth/signInGuard.ts';
-import { SignInPolicy } from './auth/signInPolicy.ts';
+import { DEFAULT_GUARD_POLICY, type GuardPolicy } from './signIn/guardRules.ts';
+import { makeDummyHash } from './accounts/passwords.ts';
+import { SignInGuard } from './signIn/guard.ts';
+import { SignInPolicy } from './signIn/signInPolicy.ts';
 import { guardPort, portOptions } from './http/ports.ts';
-import { createLogger, type Logger } from './logger.ts';
-import type { Metrics } from './metrics.ts';
+import { createLogger, type Logger } from './lib/logger.ts';
+import type { Metrics } from './ops/metrics.ts';
 import {
   BODY_LIMIT_BYTES,
   DEFAULT_HTTP_LIMITS,
   DEFAULT_LIMITS,
   type HttpLimits,
   type Limits,
-} from './limits.ts';
-import { closeOnShutdown } from './plugins/closeOnShutdown.ts';
-import { cors } from './plugins/cors.ts';
-import { errors } from './plugins/errors.ts';
-import { jsonBody } from './plugins/jsonBody.ts';
-import { rateLimit } from './plugins/rateLimit.ts';
-import { RequestLog } from './plugins/requestLog.ts';
-import { securityHeaders } from './plugins/securityHeaders.ts';
-import type { Responder } from './responder/responder.ts';
-import { healthRoute } from './routes/health.ts';
-import { loginRoute } from './routes/login.ts';
-import { documentHeaders, openApiRoute } from './routes/openapi.ts';
-import { promptRoute } from './routes/prompt.ts';
-import { webRoute } from './routes/web.ts';
-import { describeError } from './store/accountStore.ts';
-import type { OpenedStore } from './store/openStore.ts';
+} from './config/limits.ts';
+import { closeOnShutdown } from './http/plugins/closeOnShutdown.ts';
+import { cors } from './http/plugins/cors.ts';
+import { errors } from './http/plugins/errors.ts';
+import { jsonBody } from './http/plugins/jsonBody.ts';
+import { rateLimit } from './http/plugins/rateLimit.ts';
+import { RequestLog } from './http/plugins/requestLog.ts';
+import { securityHeaders } from './http/plugins/securityHeaders.ts';
+import type { Responder } from './mind/responder.ts';
+import { healthRoute } from './ops/health.ts';
+import { loginRoute } from './signIn/loginRoute.ts';
+import { documentHeaders, openApiRoute } from './ops/openapi.ts';
+import { promptRoute } from './mind/promptRoute.ts';
+import { webRoute } from './ops/web.ts';
+import { describeError } from './accounts/accountStore.ts';
+import type { OpenedStore } from './accounts/openStore.ts';
 
 export interface AppOptions {
   store: OpenedStore;

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 
-import { verifyPassword } from '../src/auth/passwords.ts';
-import { firstStart } from '../src/cli/firstStart.ts';
-import { main } from '../src/cli/user.ts';
-import { loadConfig } from '../src/config.ts';
-import { createLogger } from '../src/logger.ts';
-import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
+import { verifyPassword } from '../src/accounts/passwords.ts';
+import { firstStart } from '../src/accounts/cli/firstStart.ts';
+import { main } from '../src/accounts/cli/user.ts';
+import { loadConfig } from '../src/config/config.ts';
+import { createLogger } from '../src/lib/logger.ts';
+import { SqliteAccountStore } from '../src/accounts/sqliteStore.ts';
 import { runCommand } from './commands.ts';
 import { LogSink, tempDir } from './helpers.ts';
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 
-import { DEFAULT_GUARD_POLICY as GUARD } from '../src/auth/accountGuard.ts';
-import { MESSAGES } from '../src/messages.ts';
+import { DEFAULT_GUARD_POLICY as GUARD } from '../src/signIn/guardRules.ts';
+import { MESSAGES } from '../src/http/messages.ts';
 import { fixedClock, makeApp, postJson, tempDir, type TestApp } from './helpers.ts';
 
 const ACCOUNT = { 'me@example.com': 'Correct Horse 1' };

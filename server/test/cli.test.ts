@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { PassThrough, Writable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 
-import { firstStart } from '../src/cli/firstStart.ts';
-import { askHidden, PromptCancelledError, type Terminal } from '../src/cli/prompt.ts';
-import { loadConfig } from '../src/config.ts';
-import { createLogger } from '../src/logger.ts';
-import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
+import { firstStart } from '../src/accounts/cli/firstStart.ts';
+import { askHidden, PromptCancelledError, type Terminal } from '../src/accounts/cli/prompt.ts';
+import { loadConfig } from '../src/config/config.ts';
+import { createLogger } from '../src/lib/logger.ts';
+import { SqliteAccountStore } from '../src/accounts/sqliteStore.ts';
 import { DEADLINE_MS, LogSink, tempDir, whenReady, within } from './helpers.ts';
 
 interface FakeTerminal extends Terminal {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
-import { clientKey } from '../src/auth/clientKey.ts';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { clientKey } from '../src/http/clientKey.ts';
+import { ConfigError, loadConfig } from '../src/config/config.ts';
 import { makeApp } from './helpers.ts';
 
 describe('clientKey', () => {

@@ -10,12 +10,12 @@ import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import { describeSqliteError } from '../src/store/sqliteErrors.ts';
+import { describeSqliteError } from '../src/db/sqliteErrors.ts';
 import {
   DATABASE_FILE,
   SQLITE_SCHEMA_VERSION,
   SqliteAccountStore,
-} from '../src/store/sqliteStore.ts';
+} from '../src/accounts/sqliteStore.ts';
 import { DEADLINE_MS, stopAfter, tempDir, untilOutput } from './helpers.ts';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
@@ -214,7 +214,9 @@ describe('start-up refusals: one line naming the problem and the path or setting
 
   test('the same lines from the accounts command, and a full disk as one too', () => {
     writeFileSync(path.join(data.dir, DATABASE_FILE), 'not a database '.repeat(100));
-    const result = run(path.join(SRC, 'cli', 'user.ts'), ['list'], { ORVEL_DATA_DIR: data.dir });
+    const result = run(path.join(SRC, 'accounts', 'cli', 'user.ts'), ['list'], {
+      ORVEL_DATA_DIR: data.dir,
+    });
     assert.equal(result.code, 1);
     assert.match(result.err.trim(), /^Error: .*orvel\.sqlite is not a SQLite database[^\n]*$/);
 
@@ -245,7 +247,7 @@ describe('start-up refusals: one line naming the problem and the path or setting
 test('processes opening a new folder together apply the migrations once', async (t) => {
   const dir = path.join(data.dir, 'new');
   const runs = Array.from({ length: 4 }, () => {
-    const child = spawn(process.execPath, [path.join(SRC, 'cli', 'user.ts'), 'list'], {
+    const child = spawn(process.execPath, [path.join(SRC, 'accounts', 'cli', 'user.ts'), 'list'], {
       env: { ...process.env, ORVEL_DATA_DIR: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -308,9 +310,9 @@ describe('backups and restores', () => {
   beforeEach(() => (copies = tempDir('orvel-backups-')));
   afterEach(() => copies.remove());
   const user = (args: string[], input = '') =>
-    run(path.join(SRC, 'cli', 'user.ts'), args, { ORVEL_DATA_DIR: data.dir }, input);
+    run(path.join(SRC, 'accounts', 'cli', 'user.ts'), args, { ORVEL_DATA_DIR: data.dir }, input);
   const backupCli = (args: string[]) =>
-    run(path.join(SRC, 'cli', 'backup.ts'), args, { ORVEL_DATA_DIR: data.dir });
+    run(path.join(SRC, 'accounts', 'cli', 'backup.ts'), args, { ORVEL_DATA_DIR: data.dir });
 
   test('a backup while the server runs; a restore refused until it stops, then put back', async () => {
     assert.equal(user(['add', 'kept@example.com', '--password-stdin'], 'first secret\n').code, 0);
@@ -371,7 +373,11 @@ describe('backups and restores', () => {
     mkdirSync(made);
     chmodSync(made, 0o755);
     for (const dataDir of [path.join(data.dir, 'missing'), made]) {
-      const restore = underUmask(path.join(SRC, 'cli', 'backup.ts'), ['restore', file], dataDir);
+      const restore = underUmask(
+        path.join(SRC, 'accounts', 'cli', 'backup.ts'),
+        ['restore', file],
+        dataDir,
+      );
       const [code] = (await once(restore, 'exit')) as [number];
       assert.equal(code, 0, dataDir);
       const server = underUmask(SERVER, [], dataDir);

@@ -6,7 +6,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 
-import { DATABASE_FILE } from '../src/store/sqliteStore.ts';
+import { DATABASE_FILE } from '../src/accounts/sqliteStore.ts';
 import { makeApp, postJson } from './helpers.ts';
 
 const ACCOUNT = { 'me@example.com': 'Correct Horse 1' };

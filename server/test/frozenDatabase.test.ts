@@ -5,11 +5,11 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { hashPassword } from '../src/auth/passwords.ts';
+import { hashPassword } from '../src/accounts/passwords.ts';
 import { buildApp } from '../src/app.ts';
-import { createLogger } from '../src/logger.ts';
-import { BuiltinResponder } from '../src/responder/builtinResponder.ts';
-import { DATABASE_WAIT_MS, PostgresAccountStore } from '../src/store/postgresStore.ts';
+import { createLogger } from '../src/lib/logger.ts';
+import { BuiltinResponder } from '../src/mind/builtinResponder.ts';
+import { DATABASE_WAIT_MS, PostgresAccountStore } from '../src/accounts/postgresStore.ts';
 import { LogSink, postJson, within } from './helpers.ts';
 import { startPostgres } from './postgres.ts';
 

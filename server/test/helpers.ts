@@ -10,11 +10,11 @@ import { Writable } from 'node:stream';
 import type { TestContext } from 'node:test';
 
 import { buildApp, type AppOptions } from '../src/app.ts';
-import type { LlmConfig } from '../src/config.ts';
-import { hashPassword } from '../src/auth/passwords.ts';
-import { createLogger } from '../src/logger.ts';
-import { BuiltinResponder } from '../src/responder/builtinResponder.ts';
-import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
+import type { LlmConfig } from '../src/config/config.ts';
+import { hashPassword } from '../src/accounts/passwords.ts';
+import { createLogger } from '../src/lib/logger.ts';
+import { BuiltinResponder } from '../src/mind/builtinResponder.ts';
+import { SqliteAccountStore } from '../src/accounts/sqliteStore.ts';
 
 /** A temporary folder, removed by the returned function. */
 export function tempDir(prefix = 'orvel-test-'): { dir: string; remove: () => void } {

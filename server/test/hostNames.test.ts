@@ -6,7 +6,7 @@ import {
   hostPolicy,
   isLoopbackOrigin,
   listensOnLoopbackOnly,
-} from '../src/http/hostNames.ts';
+} from '../src/lib/hostNames.ts';
 
 describe('host names', () => {
   test('Host headers: loopback names always, IP addresses beyond loopback, others only listed', () => {

@@ -7,8 +7,8 @@ import { describe, test, type TestContext } from 'node:test';
 import { gzipSync } from 'node:zlib';
 
 import type { AppOptions } from '../src/app.ts';
-import { PIPELINE_MAX_PARSED } from '../src/limits.ts';
-import { MESSAGES } from '../src/messages.ts';
+import { PIPELINE_MAX_PARSED } from '../src/config/limits.ts';
+import { MESSAGES } from '../src/http/messages.ts';
 import { makeApp, tempDir } from './helpers.ts';
 
 /** The app listening on a free loopback port. */

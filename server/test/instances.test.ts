@@ -6,10 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test, type TestContext } from 'node:test';
 
-import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
-import { hashPassword } from '../src/auth/passwords.ts';
-import { POSTGRES_SCHEMA_VERSION } from '../src/store/postgresStore.ts';
-import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
+import { DEFAULT_GUARD_POLICY } from '../src/signIn/guardRules.ts';
+import { hashPassword } from '../src/accounts/passwords.ts';
+import { POSTGRES_SCHEMA_VERSION } from '../src/accounts/postgresStore.ts';
+import { SqliteAccountStore } from '../src/accounts/sqliteStore.ts';
 import { DEADLINE_MS, saidLines, stopAfter, tempDir, untilOutput } from './helpers.ts';
 import { startPostgres } from './postgres.ts';
 
@@ -66,12 +66,16 @@ const login = (instance: Instance, email: string, password: string) =>
   });
 
 function cli(databaseUrl: string, args: string[], input = '', env: Record<string, string> = {}) {
-  const result = spawnSync(process.execPath, [path.join(SRC, 'cli', 'user.ts'), ...args], {
-    env: { ...process.env, ORVEL_DATABASE_URL: databaseUrl, ...env },
-    input,
-    encoding: 'utf8',
-    timeout: DEADLINE_MS,
-  });
+  const result = spawnSync(
+    process.execPath,
+    [path.join(SRC, 'accounts', 'cli', 'user.ts'), ...args],
+    {
+      env: { ...process.env, ORVEL_DATABASE_URL: databaseUrl, ...env },
+      input,
+      encoding: 'utf8',
+      timeout: DEADLINE_MS,
+    },
+  );
   return { code: result.status, out: result.stdout, err: result.stderr };
 }
 

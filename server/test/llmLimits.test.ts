@@ -4,8 +4,8 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 
-import { LlmResponder } from '../src/responder/llmResponder.ts';
-import { ResponderError, type ResponderFailure } from '../src/responder/responder.ts';
+import { LlmResponder } from '../src/mind/llmResponder.ts';
+import { ResponderError, type ResponderFailure } from '../src/mind/responder.ts';
 import { completion, fakeModel, llmConfig, type FakeModel } from './helpers.ts';
 
 const failsWith = (kind: ResponderFailure) => (e: unknown) =>

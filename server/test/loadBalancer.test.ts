@@ -10,8 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
 
-import { hashPassword } from '../src/auth/passwords.ts';
-import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
+import { hashPassword } from '../src/accounts/passwords.ts';
+import { SqliteAccountStore } from '../src/accounts/sqliteStore.ts';
 import { tempDir } from './helpers.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

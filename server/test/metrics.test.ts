@@ -9,12 +9,12 @@ import { describe, test, type TestContext } from 'node:test';
 
 import { Counter } from 'prom-client';
 
-import { hashPassword } from '../src/auth/passwords.ts';
-import { ConfigError, loadConfig } from '../src/config.ts';
-import { DEFAULT_HTTP_LIMITS } from '../src/limits.ts';
-import { Metrics, SCRAPE_MAX_AGE_MS } from '../src/metrics.ts';
-import { LlmResponder } from '../src/responder/llmResponder.ts';
-import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
+import { hashPassword } from '../src/accounts/passwords.ts';
+import { ConfigError, loadConfig } from '../src/config/config.ts';
+import { DEFAULT_HTTP_LIMITS } from '../src/config/limits.ts';
+import { Metrics, SCRAPE_MAX_AGE_MS } from '../src/ops/metrics.ts';
+import { LlmResponder } from '../src/mind/llmResponder.ts';
+import { SqliteAccountStore } from '../src/accounts/sqliteStore.ts';
 import {
   fakeModel,
   fixedClock,

@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { Metrics } from '../src/metrics.ts';
-import { LlmResponder } from '../src/responder/llmResponder.ts';
-import { BuiltinResponder } from '../src/responder/builtinResponder.ts';
-import type { AccountStore } from '../src/store/accountStore.ts';
+import { Metrics } from '../src/ops/metrics.ts';
+import { LlmResponder } from '../src/mind/llmResponder.ts';
+import { BuiltinResponder } from '../src/mind/builtinResponder.ts';
+import type { AccountStore } from '../src/accounts/accountStore.ts';
 import { completion, fakeModel, llmConfig, makeApp, postJson } from './helpers.ts';
 
 describe('with metrics on', () => {

@@ -5,20 +5,20 @@ import { after, before, describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { DEFAULT_GUARD_POLICY } from '../src/auth/accountGuard.ts';
-import { SignInGuard } from '../src/auth/signInGuard.ts';
-import { StoreOpenError } from '../src/store/accountStore.ts';
-import { loadMigrations } from '../src/store/migrations.ts';
+import { DEFAULT_GUARD_POLICY } from '../src/signIn/guardRules.ts';
+import { SignInGuard } from '../src/signIn/guard.ts';
+import { StoreOpenError } from '../src/accounts/accountStore.ts';
+import { loadMigrations } from '../src/db/migrations.ts';
 import {
   MIGRATION_LOCK,
   POSTGRES_SCHEMA_VERSION,
   PostgresAccountStore,
-} from '../src/store/postgresStore.ts';
+} from '../src/accounts/postgresStore.ts';
 import {
   DATABASE_FILE,
   SQLITE_SCHEMA_VERSION,
   SqliteAccountStore,
-} from '../src/store/sqliteStore.ts';
+} from '../src/accounts/sqliteStore.ts';
 import { tempDir, within } from './helpers.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
 

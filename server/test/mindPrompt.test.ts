@@ -3,8 +3,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { MESSAGES } from '../src/messages.ts';
-import { LlmResponder } from '../src/responder/llmResponder.ts';
+import { MESSAGES } from '../src/http/messages.ts';
+import { LlmResponder } from '../src/mind/llmResponder.ts';
 import { completion, fakeModel, llmConfig, makeApp, postJson, type FakeModel } from './helpers.ts';
 
 const PROMPT = '/api/mind/prompt';

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { THROTTLE_MAX_ENTRIES } from '../src/limits.ts';
-import { CallBudget } from '../src/responder/callBudget.ts';
+import { THROTTLE_MAX_ENTRIES } from '../src/config/limits.ts';
+import { CallBudget } from '../src/mind/callBudget.ts';
 
 describe('the per-client shares of model calls', () => {
   test('at the cap the least recently served client is forgotten, and starts with a fresh share', () => {

@@ -5,15 +5,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 
-import { newPasswordProblem } from '../src/auth/newPasswords.ts';
-import { verifyPassword } from '../src/auth/passwords.ts';
-import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
+import { newPasswordProblem } from '../src/accounts/newPasswords.ts';
+import { verifyPassword } from '../src/accounts/passwords.ts';
+import { SqliteAccountStore } from '../src/accounts/sqliteStore.ts';
 import { makeApp, postJson, tempDir } from './helpers.ts';
 
 const USER_CLI = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
   '..',
   'src',
+  'accounts',
   'cli',
   'user.ts',
 );

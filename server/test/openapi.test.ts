@@ -8,10 +8,10 @@ import { describe, test, type TestContext } from 'node:test';
 import { Value } from 'typebox/value';
 
 import type { AppOptions } from '../src/app.ts';
-import { SignInPolicy, type SignInOutcome } from '../src/auth/signInPolicy.ts';
-import { BODY_LIMIT_BYTES, MAX_PROMPT_CHARS } from '../src/limits.ts';
-import { MESSAGES } from '../src/messages.ts';
-import { ResponderError, type ResponderFailure } from '../src/responder/responder.ts';
+import { SignInPolicy, type SignInOutcome } from '../src/signIn/signInPolicy.ts';
+import { BODY_LIMIT_BYTES, MAX_PROMPT_CHARS } from '../src/config/limits.ts';
+import { MESSAGES } from '../src/http/messages.ts';
+import { ResponderError, type ResponderFailure } from '../src/mind/responder.ts';
 import { importAppModule } from './appModule.ts';
 import { makeApp, tempDir, type TestApp } from './helpers.ts';
 

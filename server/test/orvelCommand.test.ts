@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { SqliteAccountStore } from '../src/store/sqliteStore.ts';
+import { SqliteAccountStore } from '../src/accounts/sqliteStore.ts';
 import { DEADLINE_MS, REPO_ROOT as REPO, runOrvel, tempDir } from './helpers.ts';
 
 describe('./orvel passes on only the command itself', () => {

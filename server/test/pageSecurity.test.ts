@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { pageContentSecurityPolicy } from '../src/web/pageSecurity.ts';
+import { pageContentSecurityPolicy } from '../src/http/pageSecurity.ts';
 
 const connectSrc = (policy: string) => /connect-src ([^;]*);/.exec(policy)?.[1];
 

@@ -15,7 +15,7 @@ import {
   parsePhc,
   threadPoolSize,
   verifyPassword,
-} from '../src/auth/passwords.ts';
+} from '../src/accounts/passwords.ts';
 import { DEADLINE_MS, tempDir } from './helpers.ts';
 
 describe('password hashing', () => {

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, test, type TestContext } from 'node:test';
 
-import { loadConfig } from '../src/config.ts';
+import { loadConfig } from '../src/config/config.ts';
 import { exposureWarning } from '../src/server.ts';
-import { SETTINGS, shownDefault } from '../src/settings.ts';
+import { SETTINGS, shownDefault } from '../src/config/settings.ts';
 import { DEADLINE_MS, stopAfter, tempDir, untilOutput } from './helpers.ts';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
@@ -19,12 +19,16 @@ beforeEach(() => (data = tempDir()));
 afterEach(() => data.remove());
 
 function user(args: string[], input?: string) {
-  const result = spawnSync(process.execPath, [path.join(SRC, 'cli', 'user.ts'), ...args], {
-    env: { ...process.env, ORVEL_DATA_DIR: data.dir },
-    input: input ?? '',
-    encoding: 'utf8',
-    timeout: DEADLINE_MS,
-  });
+  const result = spawnSync(
+    process.execPath,
+    [path.join(SRC, 'accounts', 'cli', 'user.ts'), ...args],
+    {
+      env: { ...process.env, ORVEL_DATA_DIR: data.dir },
+      input: input ?? '',
+      encoding: 'utf8',
+      timeout: DEADLINE_MS,
+    },
+  );
   return { code: result.status, out: result.stdout, err: result.stderr };
 }
 

@@ -10,11 +10,11 @@ import {
   DEFAULT_GUARD_POLICY as P,
   drainedAt,
   type AttemptRows,
-} from '../src/auth/accountGuard.ts';
-import { PRUNE_EVERY_MS } from '../src/auth/signInPolicy.ts';
-import { REPO_ROOT } from '../src/config.ts';
-import { DEFAULT_LIMITS as L, THROTTLE_MAX_ENTRIES } from '../src/limits.ts';
-import { SWEEP_BATCH } from '../src/store/guardStore.ts';
+} from '../src/signIn/guardRules.ts';
+import { PRUNE_EVERY_MS } from '../src/signIn/signInPolicy.ts';
+import { REPO_ROOT } from '../src/config/config.ts';
+import { DEFAULT_LIMITS as L, THROTTLE_MAX_ENTRIES } from '../src/config/limits.ts';
+import { SWEEP_BATCH } from '../src/signIn/guardStore.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/lib/logger.ts';
 import { LogSink, makeApp, tempDir } from './helpers.ts';
 
 const ACCOUNT = { 'me@example.com': 'Correct Horse 1' };

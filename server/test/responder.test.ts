@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { composeAnswer as compose } from '../src/responder/builtin/composer.ts';
-import { REQUEST_MARKERS, TOPICS } from '../src/responder/builtin/texts.ts';
-import { TopicMatcher } from '../src/responder/builtin/topicMatcher.ts';
-import { completionsUrl, LlmResponder, SYSTEM_PROMPT } from '../src/responder/llmResponder.ts';
-import { MESSAGES } from '../src/messages.ts';
-import { ResponderError } from '../src/responder/responder.ts';
+import { composeAnswer as compose } from '../src/mind/builtin/composer.ts';
+import { REQUEST_MARKERS, TOPICS } from '../src/mind/builtin/texts.ts';
+import { TopicMatcher } from '../src/mind/builtin/topicMatcher.ts';
+import { completionsUrl, LlmResponder, SYSTEM_PROMPT } from '../src/mind/llmResponder.ts';
+import { MESSAGES } from '../src/http/messages.ts';
+import { ResponderError } from '../src/mind/responder.ts';
 import { completion, fakeModel, llmConfig, makeApp, postJson, type FakeModel } from './helpers.ts';
 
 describe('built-in responder', () => {

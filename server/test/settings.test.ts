@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { ConfigError, loadConfig, REPO_ROOT, serverBaseUrl } from '../src/config.ts';
-import { SETTINGS, settingsTables, type Setting } from '../src/settings.ts';
+import { ConfigError, loadConfig, REPO_ROOT, serverBaseUrl } from '../src/config/config.ts';
+import { SETTINGS, settingsTables, type Setting } from '../src/config/settings.ts';
 
 const MODEL = { ORVEL_LLM_URL: 'http://127.0.0.1:11434/v1', ORVEL_LLM_MODEL: 'tiny' };
 

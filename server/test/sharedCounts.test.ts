@@ -4,13 +4,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
 import { buildApp } from '../src/app.ts';
-import type { LlmConfig } from '../src/config.ts';
-import { createLogger } from '../src/logger.ts';
-import { BuiltinResponder } from '../src/responder/builtinResponder.ts';
-import { LlmResponder } from '../src/responder/llmResponder.ts';
-import type { Responder } from '../src/responder/responder.ts';
-import { PostgresAccountStore } from '../src/store/postgresStore.ts';
-import { COUNT_SLOTS, slotOf } from '../src/store/sharedCounts.ts';
+import type { LlmConfig } from '../src/config/config.ts';
+import { createLogger } from '../src/lib/logger.ts';
+import { BuiltinResponder } from '../src/mind/builtinResponder.ts';
+import { LlmResponder } from '../src/mind/llmResponder.ts';
+import type { Responder } from '../src/mind/responder.ts';
+import { PostgresAccountStore } from '../src/accounts/postgresStore.ts';
+import { COUNT_SLOTS, slotOf } from '../src/db/sharedCounts.ts';
 import { completion, fakeModel, llmConfig, LogSink, postJson, type FakeModel } from './helpers.ts';
 import { startPostgres } from './postgres.ts';
 

@@ -7,11 +7,11 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { loadConfig } from '../src/config.ts';
-import { MESSAGES } from '../src/messages.ts';
-import { createLogger } from '../src/logger.ts';
+import { loadConfig } from '../src/config/config.ts';
+import { MESSAGES } from '../src/http/messages.ts';
+import { createLogger } from '../src/lib/logger.ts';
 import { startServer } from '../src/server.ts';
-import { APP_VERSION } from '../src/version.ts';
+import { APP_VERSION } from '../src/ops/version.ts';
 import { fakeModel, LogSink, makeApp, tempDir } from './helpers.ts';
 
 const DEADLINE_MS = 300;

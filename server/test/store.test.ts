@@ -6,21 +6,21 @@ import { after, describe, test } from 'node:test';
 
 import type pg from 'pg';
 
-import type { GuardPolicy } from '../src/auth/accountGuard.ts';
-import { SignInGuard } from '../src/auth/signInGuard.ts';
+import type { GuardPolicy } from '../src/signIn/guardRules.ts';
+import { SignInGuard } from '../src/signIn/guard.ts';
 import {
   DuplicateAccountError,
   StoreOpenError,
   UnknownAccountError,
-} from '../src/store/accountStore.ts';
-import { SWEEP_BATCH } from '../src/store/guardStore.ts';
-import type { OpenedStore } from '../src/store/openStore.ts';
-import { PostgresAccountStore, POSTGRES_SCHEMA_VERSION } from '../src/store/postgresStore.ts';
+} from '../src/accounts/accountStore.ts';
+import { SWEEP_BATCH } from '../src/signIn/guardStore.ts';
+import type { OpenedStore } from '../src/accounts/openStore.ts';
+import { PostgresAccountStore, POSTGRES_SCHEMA_VERSION } from '../src/accounts/postgresStore.ts';
 import {
   DATABASE_FILE,
   SQLITE_SCHEMA_VERSION,
   SqliteAccountStore,
-} from '../src/store/sqliteStore.ts';
+} from '../src/accounts/sqliteStore.ts';
 import { tempDir, within } from './helpers.ts';
 import { startPostgres } from './postgres.ts';
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 
-import { FairTaskQueue, QueueFullError, TaskQueue } from '../src/concurrency.ts';
+import { FairTaskQueue, QueueFullError, TaskQueue } from '../src/lib/concurrency.ts';
 
 /** A task that runs until released, recording its name when it starts. */
 function gate(started: string[], name: string) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { codePointCount, isBlank, overCodePoints, shown, trimWhiteSpace } from '../src/text.ts';
+import { codePointCount, isBlank, overCodePoints, shown, trimWhiteSpace } from '../src/lib/text.ts';
 import { importAppModule } from './appModule.ts';
 
 // The app's own trimming: a prompt is blank when it leaves nothing.

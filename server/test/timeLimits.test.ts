@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { connect, type AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { ConfigError, loadConfig } from '../src/config/config.ts';
 import { makeApp } from './helpers.ts';
 
 const MODEL = { ORVEL_LLM_URL: 'http://127.0.0.1:11434/v1', ORVEL_LLM_MODEL: 'tiny' };

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 
-import { webBuildElsewhere } from '../src/web/pageSecurity.ts';
+import { webBuildElsewhere } from '../src/http/pageSecurity.ts';
 import { DEADLINE_MS, saidLines, stopAfter, tempDir, untilOutput, within } from './helpers.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -22,7 +22,7 @@ describe('the address the web build calls', () => {
     // What ./orvel build:web and ./orvel start build for, from the module both use.
     const script =
       "import { apiBaseUrlFor } from './scripts/webBuild.mjs';" +
-      "import { loadConfig } from './server/src/config.ts';" +
+      "import { loadConfig } from './server/src/config/config.ts';" +
       'console.log(apiBaseUrlFor(loadConfig()));';
     const cases: [Record<string, string>, string][] = [
       [{}, DEFAULT_ADDRESS],
