@@ -12,9 +12,10 @@ import { DatabaseSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { DEFAULT_GUARD_POLICY } from '@orvel/server/signIn/guardRules';
-import { hashPassword } from '@orvel/server/accounts/passwords';
+import { hashPassword } from '@orvel/server/signIn/passwords';
 import { openStore } from '@orvel/server/accounts/openStore';
-import { DATABASE_FILE, SqliteAccountStore } from '@orvel/server/accounts/sqliteStore';
+import { SqliteAccountStore } from '@orvel/server/accounts/sqliteStore';
+import { DATABASE_FILE } from '@orvel/server/db/sqlite';
 import { startPostgres } from '@orvel/server/test/support/postgres';
 import { MAX_HASH_THREADS } from '@orvel/server/lib/threadPool';
 import { startBenchModel } from './benchModel.ts';

@@ -2,11 +2,11 @@ import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { DEFAULT_GUARD_POLICY, type GuardPolicy } from './signIn/guardRules.ts';
-import { makeDummyHash } from './accounts/passwords.ts';
+import { hashing, makeDummyHash } from './signIn/passwords.ts';
 import { SignInGuard } from './signIn/guard.ts';
 import { SignInPolicy } from './signIn/signInPolicy.ts';
 import { guardPort, portOptions } from './http/ports.ts';
-import { createLogger, type Logger } from './lib/logger.ts';
+import { createLogger, type Logger, describeError } from './lib/logger.ts';
 import type { Metrics } from './ops/metrics.ts';
 import {
   BODY_LIMIT_BYTES,
@@ -28,7 +28,6 @@ import { loginRoute } from './signIn/loginRoute.ts';
 import { documentHeaders, openApiRoute } from './ops/openapi.ts';
 import { promptRoute } from './mind/promptRoute.ts';
 import { webRoute } from './ops/web.ts';
-import { describeError } from './accounts/accountStore.ts';
 import type { OpenedStore } from './accounts/openStore.ts';
 
 export interface AppOptions {
@@ -100,7 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(metrics.plugin);
     metrics.watchConnections(app);
   }
-  await app.register(rateLimit, { counts: options.store.counts });
+  await app.register(rateLimit, { counts: options.store.counts, hashing });
 
   const policy = new SignInPolicy(guard, options.dummyHash ?? (await makeDummyHash()), (error) =>
     log.warn({ err: describeError(error) }, 'sign-in: a guard update failed'),

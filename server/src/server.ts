@@ -16,11 +16,11 @@ import { Metrics } from './ops/metrics.ts';
 import { BuiltinResponder } from './mind/builtinResponder.ts';
 import { LlmResponder } from './mind/llmResponder.ts';
 import { missingWebBuild } from './ops/web.ts';
-import { StoreOpenError } from './accounts/accountStore.ts';
 import { openStore, type OpenedStore } from './accounts/openStore.ts';
 import { holdServerLock } from './db/serverLock.ts';
 import { APP_VERSION } from './ops/version.ts';
 import { webBuildElsewhere } from './http/pageSecurity.ts';
+import { StoreOpenError } from './db/storeOpenError.ts';
 
 /** With a model behind a server that listens beyond loopback: who can spend it, and how much. */
 export function exposureWarning(config: Config): string | null {

@@ -16,17 +16,18 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, describe, test, type TestContext } from 'node:test';
 
-import { hashPassword, verifyPassword } from '../src/accounts/passwords.ts';
+import { hashPassword, verifyPassword } from '../src/signIn/passwords.ts';
 import { main as backupMain } from '../src/accounts/cli/backup.ts';
 import { main as userMain } from '../src/accounts/cli/user.ts';
 import { backupSqlite, restoreSqlite } from '../src/accounts/backup.ts';
 import { loadMigrations } from '../src/db/migrations.ts';
 import { PostgresAccountStore } from '../src/accounts/postgresStore.ts';
 import { holdServerLock, withServerStopped } from '../src/db/serverLock.ts';
-import { SQLITE_SCHEMA_VERSION, SqliteAccountStore } from '../src/accounts/sqliteStore.ts';
+import { SqliteAccountStore } from '../src/accounts/sqliteStore.ts';
 import { runCommand } from './commands.ts';
 import { tempDir } from './helpers.ts';
 import { startPostgres } from './postgres.ts';
+import { SQLITE_SCHEMA_VERSION } from '../src/db/sqlite.ts';
 
 /** A data folder with the accounts and backup commands on it; backups go to a folder beside. */
 function setUp(t: TestContext) {

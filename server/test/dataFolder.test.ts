@@ -11,12 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { describeSqliteError } from '../src/db/sqliteErrors.ts';
-import {
-  DATABASE_FILE,
-  SQLITE_SCHEMA_VERSION,
-  SqliteAccountStore,
-} from '../src/accounts/sqliteStore.ts';
+import { SqliteAccountStore } from '../src/accounts/sqliteStore.ts';
 import { DEADLINE_MS, stopAfter, tempDir, untilOutput } from './helpers.ts';
+import { DATABASE_FILE, SQLITE_SCHEMA_VERSION } from '../src/db/sqlite.ts';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 const SERVER = path.join(SRC, 'server.ts');

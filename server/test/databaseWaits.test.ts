@@ -6,8 +6,8 @@ import { DatabaseSync } from 'node:sqlite';
 import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 
-import { DATABASE_FILE } from '../src/accounts/sqliteStore.ts';
 import { makeApp, postJson } from './helpers.ts';
+import { DATABASE_FILE } from '../src/db/sqlite.ts';
 
 const ACCOUNT = { 'me@example.com': 'Correct Horse 1' };
 

@@ -10,7 +10,7 @@ import { setImmediate as yieldToLoop, setTimeout as sleep } from 'node:timers/pr
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
 
-import { hashing } from '../src/accounts/passwords.ts';
+import { hashing } from '../src/signIn/passwords.ts';
 import { MESSAGES } from '../src/http/messages.ts';
 import { poolSizeFor } from '../src/lib/threadPool.ts';
 import { makeApp, postJson, tempDir, within } from './helpers.ts';

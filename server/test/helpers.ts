@@ -11,7 +11,7 @@ import type { TestContext } from 'node:test';
 
 import { buildApp, type AppOptions } from '../src/app.ts';
 import type { LlmConfig } from '../src/config/config.ts';
-import { hashPassword } from '../src/accounts/passwords.ts';
+import { hashPassword } from '../src/signIn/passwords.ts';
 import { createLogger } from '../src/lib/logger.ts';
 import { BuiltinResponder } from '../src/mind/builtinResponder.ts';
 import { SqliteAccountStore } from '../src/accounts/sqliteStore.ts';

@@ -9,7 +9,7 @@ import { describe, test, type TestContext } from 'node:test';
 
 import { Counter } from 'prom-client';
 
-import { hashPassword } from '../src/accounts/passwords.ts';
+import { hashPassword } from '../src/signIn/passwords.ts';
 import { ConfigError, loadConfig } from '../src/config/config.ts';
 import { DEFAULT_HTTP_LIMITS } from '../src/config/limits.ts';
 import { Metrics, SCRAPE_MAX_AGE_MS } from '../src/ops/metrics.ts';

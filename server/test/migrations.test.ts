@@ -7,20 +7,17 @@ import pg from 'pg';
 
 import { DEFAULT_GUARD_POLICY } from '../src/signIn/guardRules.ts';
 import { SignInGuard } from '../src/signIn/guard.ts';
-import { StoreOpenError } from '../src/accounts/accountStore.ts';
 import { loadMigrations } from '../src/db/migrations.ts';
 import {
   MIGRATION_LOCK,
   POSTGRES_SCHEMA_VERSION,
   PostgresAccountStore,
 } from '../src/accounts/postgresStore.ts';
-import {
-  DATABASE_FILE,
-  SQLITE_SCHEMA_VERSION,
-  SqliteAccountStore,
-} from '../src/accounts/sqliteStore.ts';
+import { SqliteAccountStore } from '../src/accounts/sqliteStore.ts';
 import { tempDir, within } from './helpers.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
+import { StoreOpenError } from '../src/db/storeOpenError.ts';
+import { DATABASE_FILE, SQLITE_SCHEMA_VERSION } from '../src/db/sqlite.ts';
 
 /** The budgets an older server saved, with no drain moment, and the time one goes by. */
 const OLD_BUDGETS: [email: string, spent: number, updatedAt: number][] = [

@@ -15,7 +15,7 @@ import {
   parsePhc,
   threadPoolSize,
   verifyPassword,
-} from '../src/accounts/passwords.ts';
+} from '../src/signIn/passwords.ts';
 import { DEADLINE_MS, tempDir } from './helpers.ts';
 
 describe('password hashing', () => {

@@ -11,10 +11,9 @@ import {
   drainedAt,
   type AttemptRows,
 } from '../src/signIn/guardRules.ts';
-import { PRUNE_EVERY_MS } from '../src/signIn/signInPolicy.ts';
 import { REPO_ROOT } from '../src/config/config.ts';
 import { DEFAULT_LIMITS as L, THROTTLE_MAX_ENTRIES } from '../src/config/limits.ts';
-import { SWEEP_BATCH } from '../src/signIn/guardStore.ts';
+import { PRUNE_EVERY_MS, SWEEP_BATCH } from '../src/db/sweeps.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

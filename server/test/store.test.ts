@@ -8,21 +8,15 @@ import type pg from 'pg';
 
 import type { GuardPolicy } from '../src/signIn/guardRules.ts';
 import { SignInGuard } from '../src/signIn/guard.ts';
-import {
-  DuplicateAccountError,
-  StoreOpenError,
-  UnknownAccountError,
-} from '../src/accounts/accountStore.ts';
-import { SWEEP_BATCH } from '../src/signIn/guardStore.ts';
+import { DuplicateAccountError, UnknownAccountError } from '../src/accounts/accountStore.ts';
 import type { OpenedStore } from '../src/accounts/openStore.ts';
 import { PostgresAccountStore, POSTGRES_SCHEMA_VERSION } from '../src/accounts/postgresStore.ts';
-import {
-  DATABASE_FILE,
-  SQLITE_SCHEMA_VERSION,
-  SqliteAccountStore,
-} from '../src/accounts/sqliteStore.ts';
+import { SqliteAccountStore } from '../src/accounts/sqliteStore.ts';
 import { tempDir, within } from './helpers.ts';
 import { startPostgres } from './postgres.ts';
+import { StoreOpenError } from '../src/db/storeOpenError.ts';
+import { DATABASE_FILE, SQLITE_SCHEMA_VERSION } from '../src/db/sqlite.ts';
+import { SWEEP_BATCH } from '../src/db/sweeps.ts';
 
 /** Small numbers, so that the cases can be followed by hand. */
 const POLICY: GuardPolicy = {

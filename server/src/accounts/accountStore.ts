@@ -53,14 +53,3 @@ export class UnknownAccountError extends Error {
     super(`There is no account for ${shown(email)}`);
   }
 }
-
-/** The database cannot be opened or used; the message names the problem and the setting or path. */
-export class StoreOpenError extends Error {
-  override name = 'StoreOpenError';
-}
-
-/** An error's kind and text for a log line: no stack, and nothing of the request. */
-export function describeError(error: unknown): { type: string; code?: string; message: string } {
-  const e = error as { name?: string; code?: string; message?: string };
-  return { type: e.name ?? 'Error', code: e.code, message: e.message ?? String(error) };
-}

@@ -22,21 +22,22 @@ import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
 
 import { AccountInputError, checkEmail } from './accounts.ts';
-import { parsePhc } from './passwords.ts';
+import { parsePhc } from '../signIn/passwords.ts';
 import { SETTINGS } from '../config/settings.ts';
 import { hasControl, shown } from '../lib/text.ts';
-import { StoreOpenError, type AccountStore } from './accountStore.ts';
+import { type AccountStore } from './accountStore.ts';
 import { copyAccounts } from './copyAccounts.ts';
 import { withServerStopped } from '../db/serverLock.ts';
 import { loadMigrations, newerSchemaMessage } from '../db/migrations.ts';
+import { SqliteAccountStore } from './sqliteStore.ts';
+import { StoreOpenError } from '../db/storeOpenError.ts';
 import {
   createDatabaseFile,
   DATABASE_FILE,
   openSqliteFile,
   schemaVersionOf,
   SQLITE_SCHEMA_VERSION,
-  SqliteAccountStore,
-} from './sqliteStore.ts';
+} from '../db/sqlite.ts';
 
 export interface BackupOptions {
   /** Replaces a file already at the target; without it such a file is refused and kept. */

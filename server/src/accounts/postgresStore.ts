@@ -2,7 +2,6 @@ import pg from 'pg';
 
 import {
   DuplicateAccountError,
-  StoreOpenError,
   UnknownAccountError,
   toAccount,
   type Account,
@@ -13,6 +12,7 @@ import { PostgresGuardStore } from '../signIn/postgresGuardStore.ts';
 import { SharedCounts } from '../db/sharedCounts.ts';
 import { loadMigrations, newerSchemaMessage } from '../db/migrations.ts';
 import { SETTINGS } from '../config/settings.ts';
+import { StoreOpenError } from '../db/storeOpenError.ts';
 
 const MIGRATIONS = loadMigrations('postgres');
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import { SETTINGS } from '../config/settings.ts';
-import { StoreOpenError } from '../accounts/accountStore.ts';
 import { describeSqliteError } from './sqliteErrors.ts';
-import { DATABASE_FILE, makeFolder } from '../accounts/sqliteStore.ts';
+import { StoreOpenError } from './storeOpenError.ts';
+import { DATABASE_FILE, makeFolder } from './sqlite.ts';
 
 const LOCK_FILE = 'orvel.lock';
 

@@ -2,10 +2,19 @@ import { createHash } from 'node:crypto';
 
 import type pg from 'pg';
 
-import { PRUNE_EVERY_MS } from '../signIn/signInPolicy.ts';
 import { THROTTLE_MAX_ENTRIES } from '../config/limits.ts';
-import { windowsOf, type CallLimits, type SharedCallCounts } from '../mind/callBudget.ts';
-import { SWEEP_BATCH } from '../signIn/guardStore.ts';
+import { PRUNE_EVERY_MS, SWEEP_BATCH } from './sweeps.ts';
+import { windowsOf } from '../lib/clock.ts';
+
+/** What one call may spend: the limits, in the windows numbered `minute` and `day`. */
+export interface CallLimits {
+  minute: number;
+  day: number;
+  perMinute: number;
+  perDay: number;
+  perClientPerMinute: number;
+  perClientPerDay: number;
+}
 
 /** The first key of the model budget's advisory lock; apart from the guard's and the migrations'. */
 const MODEL_CALLS_LOCK = 740_512;
@@ -23,7 +32,7 @@ export function slotOf(client: string): { slot: number; hash: bigint } {
  * and the per-address sign-in window. Each count is one round trip; the rows of windows that
  * are over are swept now and then, in batches between which other requests go on.
  */
-export class SharedCounts implements SharedCallCounts {
+export class SharedCounts {
   private readonly pool: pg.Pool;
   private lastSweep = 0;
   /** The longest sign-in window asked for: its rows are over once it has passed. */

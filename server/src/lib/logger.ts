@@ -22,3 +22,9 @@ export function createLogger(level: string, stream?: NodeJS.WritableStream): Log
   }
   return pino({ level }, pino.destination({ dest: 1, sync: false }));
 }
+
+/** An error's kind and text for a log line: no stack, and nothing of the request. */
+export function describeError(error: unknown): { type: string; code?: string; message: string } {
+  const e = error as { name?: string; code?: string; message?: string };
+  return { type: e.name ?? 'Error', code: e.code, message: e.message ?? String(error) };
+}

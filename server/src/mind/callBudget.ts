@@ -1,4 +1,5 @@
-import type { Clock } from '../lib/clock.ts';
+import { DAY, MINUTE, windowsOf, type Clock } from '../lib/clock.ts';
+import type { CallLimits } from '../db/sharedCounts.ts';
 import { THROTTLE_MAX_ENTRIES } from '../config/limits.ts';
 
 export interface CallBudgetOptions {
@@ -9,9 +10,6 @@ export interface CallBudgetOptions {
   perAddressPerMinute: number;
   perAddressPerDay: number;
 }
-
-const MINUTE = 60_000;
-const DAY = 86_400_000;
 
 /** Calls counted in one fixed window of time: a clock minute or a UTC day. */
 class WindowCount {
@@ -53,12 +51,6 @@ class WindowCount {
     this.window = window;
   }
 }
-
-/** The number of the clock minute and of the UTC day that hold `now`: the windows counted. */
-export const windowsOf = (now: number) => ({
-  minute: Math.floor(now / MINUTE),
-  day: Math.floor(now / DAY),
-});
 
 /** Calls counted in the current minute and day. */
 export interface WindowCounts {
@@ -174,16 +166,6 @@ export class CallBudget implements ModelCallBudget {
     this.clients.set(client, own);
     return own;
   }
-}
-
-/** What one call may spend: the limits, in the windows numbered `minute` and `day`. */
-export interface CallLimits {
-  minute: number;
-  day: number;
-  perMinute: number;
-  perDay: number;
-  perClientPerMinute: number;
-  perClientPerDay: number;
 }
 
 /** Where a shared budget's calls are counted; the counts are those before this call. */

@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { MESSAGES } from '../http/messages.ts';
-import type { AccountStore } from '../accounts/accountStore.ts';
 import { ANY_ROUTE, success } from '../http/replies.ts';
 
 const schema = {
@@ -27,7 +26,7 @@ const schema = {
 };
 
 /** GET /healthz: 200 while the server and its database answer (on PostgreSQL: through the pool), else 503. */
-export const healthRoute: FastifyPluginAsyncTypebox<{ store: AccountStore }> = async (
+export const healthRoute: FastifyPluginAsyncTypebox<{ store: { ping(): Promise<void> } }> = async (
   app,
   { store },
 ) => {

@@ -2,17 +2,16 @@
 // never on the app's: requests, sign-ins, model calls, store errors, connections.
 import type { AddressInfo } from 'node:net';
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { SignInOutcome } from '../signIn/signInPolicy.ts';
 import { guardPort, portOptions } from '../http/ports.ts';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits } from '../config/limits.ts';
 import { ResponderError, type Responder } from '../mind/responder.ts';
 
 /** The label of each outcome the sign-in route reports; all its checks busy is unavailable. */
-const SIGN_IN_OUTCOMES: Record<SignInOutcome['kind'], string> = {
+const SIGN_IN_OUTCOMES: Record<NonNullable<FastifyRequest['signInOutcome']>, string> = {
   signedIn: 'signed_in',
   refused: 'refused',
   throttled: 'throttled',

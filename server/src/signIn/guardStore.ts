@@ -43,9 +43,6 @@ export interface GuardStore {
   sweep(limits: SweepLimits): Promise<void>;
 }
 
-/** Rows a sweep of old guard state deletes at a time, between which other requests go on. */
-export const SWEEP_BATCH = 500;
-
 /**
  * Rows one step pushes out at most: one makes room for its own, the other takes the table down
  * from rows an older server left beyond the cap, which the sweep drops in batches.

@@ -6,8 +6,8 @@ import type { SignInOutcome, SignInPolicy } from './signInPolicy.ts';
 import type { Limits } from '../config/limits.ts';
 import { MESSAGES } from '../http/messages.ts';
 import { perAddress } from '../http/plugins/rateLimit.ts';
-import { describeError } from '../accounts/accountStore.ts';
 import { failure, JSON_ROUTE, stringMembers, success, tooMany } from '../http/replies.ts';
+import { describeError } from '../lib/logger.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

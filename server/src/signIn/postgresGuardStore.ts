@@ -7,10 +7,10 @@ import { TaskQueue } from '../lib/concurrency.ts';
 import {
   PUSHED_OUT_PER_STEP,
   StoreFullError,
-  SWEEP_BATCH,
   type GuardStore,
   type StepOptions,
 } from './guardStore.ts';
+import { SWEEP_BATCH } from '../db/sweeps.ts';
 
 /**
  * The first key of the guard's advisory locks (the second is a hash of the e-mail); the

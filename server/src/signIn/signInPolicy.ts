@@ -1,7 +1,8 @@
 import { clientKey } from '../http/clientKey.ts';
-import { MAX_EMAIL_LENGTH, normalizeEmail } from '../accounts/email.ts';
+import { MAX_EMAIL_LENGTH, normalizeEmail } from './email.ts';
 import { QueueFullError } from '../lib/concurrency.ts';
-import { hashing, verifyPassword } from '../accounts/passwords.ts';
+import { PRUNE_EVERY_MS } from '../db/sweeps.ts';
+import { hashing, verifyPassword } from './passwords.ts';
 import type { SignInGuard } from './guard.ts';
 
 export type SignInOutcome =
@@ -17,9 +18,6 @@ const REFUSED: SignInOutcome = { kind: 'refused' };
 
 /** A sign-in refused for a full hashing line may find a place this much later. */
 const BUSY: SignInOutcome = { kind: 'busy', retryAfterMs: 1000 };
-
-/** How often the guard state that no longer decides anything is dropped. */
-export const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 /**
  * Decides a sign-in (the client address's window is the route's, before this): the

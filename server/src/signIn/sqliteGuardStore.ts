@@ -11,10 +11,10 @@ import type {
 import {
   PUSHED_OUT_PER_STEP,
   StoreFullError,
-  SWEEP_BATCH,
   type GuardStore,
   type StepOptions,
 } from './guardStore.ts';
+import { SWEEP_BATCH } from '../db/sweeps.ts';
 
 /** What the guard's store uses of the account store's connection, and its write checks. */
 export interface SqliteConnection {

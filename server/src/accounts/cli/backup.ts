@@ -4,10 +4,10 @@ import { parseArgs } from 'node:util';
 
 import { ConfigError, loadConfig } from '../../config/config.ts';
 import { SETTINGS as S } from '../../config/settings.ts';
-import { StoreOpenError } from '../accountStore.ts';
 import { backupAccounts, backupSqlite, restoreSqlite } from '../backup.ts';
 import { openStore } from '../openStore.ts';
 import { describeSqliteError } from '../../db/sqliteErrors.ts';
+import { StoreOpenError } from '../../db/storeOpenError.ts';
 
 const USAGE = `Usage: ./orvel backup [--force] FILE   a consistent copy of the accounts, also while the
                                        server runs; --force replaces an existing FILE

@@ -4,22 +4,19 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { AccountInputError, addAccount, changePassword, removeAccount } from '../accounts.ts';
-import { normalizeEmail } from '../email.ts';
+import { normalizeEmail } from '../../signIn/email.ts';
 import { ConfigError, loadConfig, type Config } from '../../config/config.ts';
 import { SETTINGS as S, shownDefault } from '../../config/settings.ts';
-import {
-  DuplicateAccountError,
-  StoreOpenError,
-  UnknownAccountError,
-  type AccountStore,
-} from '../accountStore.ts';
+import { DuplicateAccountError, UnknownAccountError, type AccountStore } from '../accountStore.ts';
 import { openBackupAccounts } from '../backup.ts';
 import { copyAccounts } from '../copyAccounts.ts';
 import { openStore } from '../openStore.ts';
 import { describeSqliteError } from '../../db/sqliteErrors.ts';
-import { DATABASE_FILE, SqliteAccountStore } from '../sqliteStore.ts';
+import { SqliteAccountStore } from '../sqliteStore.ts';
 import { shown } from '../../lib/text.ts';
 import { PromptCancelledError, readNewPassword } from './prompt.ts';
+import { StoreOpenError } from '../../db/storeOpenError.ts';
+import { DATABASE_FILE } from '../../db/sqlite.ts';
 
 const USAGE = `Usage: ./orvel user <command>
 

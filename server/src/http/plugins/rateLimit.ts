@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { clientKey } from '../clientKey.ts';
-import { hashing } from '../../accounts/passwords.ts';
 import { THROTTLE_MAX_ENTRIES } from '../../config/limits.ts';
 import { MESSAGES } from '../messages.ts';
 import type { SharedCounts } from '../../db/sharedCounts.ts';
@@ -28,12 +27,17 @@ export function perAddress(max: number, windowMs: number, shared = false) {
 
 type RouteWindow = { continueExceeding: boolean; exponentialBackoff: boolean; cache: number };
 
+/** The sign-in's hashing line, as far as the windows look at it. */
+export interface HashingLine {
+  hasRoom(): boolean;
+}
+
 /**
  * The routes' stores: in memory, or for a route that asks for it the shared counts, one round
  * trip a request. A sign-in that the hashing line turns away is answered 503 before anything
  * is written, so it makes no round trip here either.
  */
-function windowStores(counts: SharedCounts | undefined) {
+function windowStores(counts: SharedCounts | undefined, hashing: HashingLine) {
   return class WindowStores {
     incr(): void {
       throw new Error('Only the routes that ask for a window count requests');
@@ -71,10 +75,13 @@ function windowStores(counts: SharedCounts | undefined) {
  * `counts`, the windows of routes that ask for it are shared by every instance.
  */
 export const rateLimit = fp(
-  async (app: FastifyInstance, { counts }: { counts?: SharedCounts }) => {
+  async (
+    app: FastifyInstance,
+    { counts, hashing }: { counts?: SharedCounts; hashing: HashingLine },
+  ) => {
     await app.register(fastifyRateLimit, {
       global: false,
-      store: windowStores(counts) as never,
+      store: windowStores(counts, hashing) as never,
       // A shared count that fails lets the request on: a sign-in then needs the same database
       // for its guard, which answers 503 while it is away.
       skipOnError: true,
