@@ -26,7 +26,8 @@ const { createLogger } = await import('@orvel/server/lib/logger');
 const { BuiltinResponder } = await import('@orvel/server/mind/builtinResponder');
 const { LlmResponder } = await import('@orvel/server/mind/llmResponder');
 const { loadConfig } = await import('@orvel/server/config/config');
-const { DEFAULT_GUARD_POLICY } = await import('@orvel/server/signIn/guardRules');
+const { DEFAULT_GUARD_RULES: DEFAULT_GUARD_POLICY } =
+  await import('@orvel/server/signIn/guardRules');
 const { openStore } = await import('@orvel/server/accounts/openStore');
 const { BENCH_PROMPT } = await import('./benchPrompt.ts');
 const { buildPeer } = await import('./peer.ts');
@@ -74,7 +75,7 @@ if (kind === 'bare') {
     : null;
   app = await buildApp({
     store,
-    guardPolicy: UNGUARDED,
+    guardRules: UNGUARDED,
     responder:
       kind === 'fixed'
         ? { respond: async () => answer }

@@ -1,9 +1,9 @@
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
-import { DEFAULT_GUARD_POLICY, type GuardPolicy } from './signIn/guardRules.ts';
+import { DEFAULT_GUARD_RULES, type GuardRules } from './signIn/guardRules.ts';
 import { hashing, makeDummyHash } from './signIn/passwords.ts';
-import { SignInGuard } from './signIn/guard.ts';
+import { Guard } from './signIn/guard.ts';
 import { SignInPolicy } from './signIn/signInPolicy.ts';
 import { guardPort, portOptions } from './http/ports.ts';
 import { createLogger, type Logger, describeError } from './lib/logger.ts';
@@ -32,8 +32,8 @@ import type { OpenedStore } from './accounts/openStore.ts';
 
 export interface AppOptions {
   store: OpenedStore;
-  /** How failed sign-ins slow down guessing; DEFAULT_GUARD_POLICY unless given. */
-  guardPolicy?: GuardPolicy;
+  /** How failed sign-ins slow down guessing; DEFAULT_GUARD_RULES unless given. */
+  guardRules?: GuardRules;
   responder: Responder;
   /** Exact origins allowed cross-origin; null allows loopback origins only. */
   corsOrigins: string[] | null;
@@ -62,9 +62,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const http = { ...DEFAULT_HTTP_LIMITS, ...options.http };
   const { metrics } = options;
   const store = metrics ? metrics.watchStore(options.store) : options.store;
-  const rules = new SignInGuard(options.store.guard, options.guardPolicy ?? DEFAULT_GUARD_POLICY);
+  const unwatched = new Guard(options.store.guardStore, options.guardRules ?? DEFAULT_GUARD_RULES);
   // Watched by its steps, so that a failed one counts as beginSignIn, signInSucceeded, …
-  const guard = metrics ? metrics.watchStore(rules) : rules;
+  const guard = metrics ? metrics.watchStore(unwatched) : unwatched;
   const responder = metrics ? metrics.watchResponder(options.responder) : options.responder;
 
   const log = options.log ?? createLogger('info');

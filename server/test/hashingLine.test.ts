@@ -106,7 +106,10 @@ describe('the hashing line before the database', () => {
     assert.equal((await login(OWNER.email, OWNER.password, HOME)).statusCode, 200);
     // Every call on the guard's store, read or write.
     const calls: string[] = [];
-    const guardStore = h.store.guard as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const guardStore = h.store.guardStore as unknown as Record<
+      string,
+      (...args: unknown[]) => unknown
+    >;
     for (const name of ['update', 'read', 'lastSuccess', 'sweep']) {
       const method = guardStore[name];
       if (typeof method !== 'function') continue;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test, type TestContext } from 'node:test';
 
-import { DEFAULT_GUARD_POLICY } from '../src/signIn/guardRules.ts';
+import { DEFAULT_GUARD_RULES } from '../src/signIn/guardRules.ts';
 import { hashPassword } from '../src/signIn/passwords.ts';
 import { POSTGRES_SCHEMA_VERSION } from '../src/accounts/postgresStore.ts';
 import { SqliteAccountStore } from '../src/accounts/sqliteStore.ts';
@@ -118,7 +118,7 @@ describe(
       );
       assert.equal(other.code, 0, other.err);
       // The free failures and one that sets a wait.
-      for (let i = 0; i <= DEFAULT_GUARD_POLICY.freeFailures; i++)
+      for (let i = 0; i <= DEFAULT_GUARD_RULES.freeFailures; i++)
         assert.equal((await login(a, 'other@example.com', 'wrong')).status, 401);
       const throttled = await login(b, 'other@example.com', 'Other Horse 2');
       assert.equal(throttled.status, 429);

@@ -180,7 +180,7 @@ describe('metrics', () => {
     assert.equal((await signIn('wrong password')).statusCode, 401);
     // A bad request is no sign-in.
     assert.equal((await postJson(h.app, '/api/auth/login', { email: 1 })).statusCode, 400);
-    t.mock.method(h.store.guard, 'update', async () => {
+    t.mock.method(h.store.guardStore, 'update', async () => {
       throw new Error('connection terminated');
     });
     assert.equal((await signIn(ACCOUNT.password)).statusCode, 503);

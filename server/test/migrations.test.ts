@@ -5,8 +5,8 @@ import { after, before, describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { DEFAULT_GUARD_POLICY } from '../src/signIn/guardRules.ts';
-import { SignInGuard } from '../src/signIn/guard.ts';
+import { DEFAULT_GUARD_RULES } from '../src/signIn/guardRules.ts';
+import { Guard } from '../src/signIn/guard.ts';
 import { loadMigrations } from '../src/db/migrations.ts';
 import {
   MIGRATION_LOCK,
@@ -21,11 +21,11 @@ import { DATABASE_FILE, SQLITE_SCHEMA_VERSION } from '../src/db/sqlite.ts';
 
 /** The budgets an older server saved, with no drain moment, and the time one goes by. */
 const OLD_BUDGETS: [email: string, spent: number, updatedAt: number][] = [
-  ['full@example.com', DEFAULT_GUARD_POLICY.accountBurst, 0],
+  ['full@example.com', DEFAULT_GUARD_RULES.accountBurst, 0],
   ['one@example.com', 1, 0],
 ];
 /** Even a full budget has drained this long after its last failure. */
-const FULL_DRAIN = DEFAULT_GUARD_POLICY.accountBurst * DEFAULT_GUARD_POLICY.accountRefillMs;
+const FULL_DRAIN = DEFAULT_GUARD_RULES.accountBurst * DEFAULT_GUARD_RULES.accountRefillMs;
 /** The first migration that saves a budget's drain moment. */
 const drainMigration = (backend: 'sqlite' | 'postgres') =>
   loadMigrations(backend).find((m) => /\bdrained_at\b/.test(m.sql))!;
@@ -34,7 +34,7 @@ const drainMigration = (backend: 'sqlite' | 'postgres') =>
  * Sweeps an upgraded database's guard just before and just after FULL_DRAIN, with the budget
  * rows left after each: the old rows may still count until then, so none goes early.
  */
-async function sweepOldBudgets(guard: SignInGuard, budgetRows: () => Promise<string[]>) {
+async function sweepOldBudgets(guard: Guard, budgetRows: () => Promise<string[]>) {
   const left = [];
   for (const at of [FULL_DRAIN - 1, FULL_DRAIN, FULL_DRAIN + 1]) {
     await guard.prune(at);
@@ -51,14 +51,14 @@ const countMigration = (backend: 'sqlite' | 'postgres') =>
 /** Rows an older server left: six in each table, one a millisecond, none expired. */
 const OLD_ROWS = Array.from({ length: 6 }, (_, i) => ({
   failure: [`old${i}@example.com`, 'x', 1, i, 0],
-  budget: [`old${i}@example.com`, 1, i, i + DEFAULT_GUARD_POLICY.accountRefillMs],
+  budget: [`old${i}@example.com`, 1, i, i + DEFAULT_GUARD_RULES.accountRefillMs],
 }));
 
 /**
  * An upgraded database's guard under a cap of 4: its rows were counted, so its first new row
  * pushes out as many as a step does (two), and a sweep takes the rest down to the cap.
  */
-async function capOldRows(guard: SignInGuard, counts: () => Promise<number[]>) {
+async function capOldRows(guard: Guard, counts: () => Promise<number[]>) {
   await guard.beginSignIn('new@example.com', 'y', 10);
   assert.deepEqual(await counts(), [5, 5], 'after the first new guess');
   await guard.prune(20);
@@ -105,7 +105,7 @@ describe('SQLite migrations', () => {
         ['old@example.com'],
       );
       // The later migrations' tables are there: a sign-in can begin.
-      const guard = new SignInGuard(store.guard, DEFAULT_GUARD_POLICY);
+      const guard = new Guard(store.guardStore, DEFAULT_GUARD_RULES);
       assert.deepEqual(await guard.beginSignIn('old@example.com', '127.0.0.1', 0), {
         passwordHash: 'h',
         trusted: false,
@@ -131,7 +131,7 @@ describe('SQLite migrations', () => {
     t.after(() => store.close());
     const rows = new DatabaseSync(file, { readOnly: true });
     t.after(() => rows.close());
-    await sweepOldBudgets(new SignInGuard(store.guard, DEFAULT_GUARD_POLICY), async () =>
+    await sweepOldBudgets(new Guard(store.guardStore, DEFAULT_GUARD_RULES), async () =>
       rows
         .prepare('SELECT email FROM sign_in_budget ORDER BY email')
         .all()
@@ -160,7 +160,7 @@ describe('SQLite migrations', () => {
     const count = (table: string) =>
       (rows.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
     await capOldRows(
-      new SignInGuard(store.guard, { ...DEFAULT_GUARD_POLICY, maxRows: 4 }),
+      new Guard(store.guardStore, { ...DEFAULT_GUARD_RULES, maxRows: 4 }),
       async () => [count('sign_in_failures'), count('sign_in_budget')],
     );
   });
@@ -314,7 +314,7 @@ describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : 
       await pgServer.query(database, 'INSERT INTO sign_in_budget VALUES ($1, $2, $3)', row);
     const store = await PostgresAccountStore.open(url);
     t.after(() => store.close());
-    await sweepOldBudgets(new SignInGuard(store.guard, DEFAULT_GUARD_POLICY), async () => {
+    await sweepOldBudgets(new Guard(store.guardStore, DEFAULT_GUARD_RULES), async () => {
       const { rows } = await pgServer.query(
         database,
         'SELECT email FROM sign_in_budget ORDER BY email',
@@ -352,7 +352,7 @@ describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : 
       (await pgServer.query(database, `SELECT count(*)::int AS n FROM ${table}`)).rows[0]
         .n as number;
     await capOldRows(
-      new SignInGuard(store.guard, { ...DEFAULT_GUARD_POLICY, maxRows: 4 }),
+      new Guard(store.guardStore, { ...DEFAULT_GUARD_RULES, maxRows: 4 }),
       async () => [await count('sign_in_failures'), await count('sign_in_budget')],
     );
   });

@@ -5,15 +5,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import {
-  beginAttempt,
-  DEFAULT_GUARD_POLICY as P,
-  drainedAt,
-  type AttemptRows,
-} from '../src/signIn/guardRules.ts';
+import { beginAttempt, DEFAULT_GUARD_RULES as P, drainedAt } from '../src/signIn/guardRules.ts';
 import { REPO_ROOT } from '../src/config/config.ts';
 import { DEFAULT_LIMITS as L, THROTTLE_MAX_ENTRIES } from '../src/config/limits.ts';
 import { PRUNE_EVERY_MS, SWEEP_BATCH } from '../src/db/sweeps.ts';
+import { type AttemptRows } from '../src/signIn/guardStore.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

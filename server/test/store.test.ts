@@ -6,8 +6,8 @@ import { after, describe, test } from 'node:test';
 
 import type pg from 'pg';
 
-import type { GuardPolicy } from '../src/signIn/guardRules.ts';
-import { SignInGuard } from '../src/signIn/guard.ts';
+import type { GuardRules } from '../src/signIn/guardRules.ts';
+import { Guard } from '../src/signIn/guard.ts';
 import { DuplicateAccountError, UnknownAccountError } from '../src/accounts/accountStore.ts';
 import type { OpenedStore } from '../src/accounts/openStore.ts';
 import { PostgresAccountStore, POSTGRES_SCHEMA_VERSION } from '../src/accounts/postgresStore.ts';
@@ -19,7 +19,7 @@ import { DATABASE_FILE, SQLITE_SCHEMA_VERSION } from '../src/db/sqlite.ts';
 import { SWEEP_BATCH } from '../src/db/sweeps.ts';
 
 /** Small numbers, so that the cases can be followed by hand. */
-const POLICY: GuardPolicy = {
+const RULES: GuardRules = {
   freeFailures: 2,
   baseDelayMs: 1000,
   maxDelayMs: 4000,
@@ -33,19 +33,19 @@ const POLICY: GuardPolicy = {
 
 interface Opened {
   store: OpenedStore;
-  guard: SignInGuard;
+  guard: Guard;
 }
 
-const opened = (store: OpenedStore, policy: GuardPolicy): Opened => ({
+const opened = (store: OpenedStore, rules: GuardRules): Opened => ({
   store,
-  guard: new SignInGuard(store.guard, policy),
+  guard: new Guard(store.guardStore, rules),
 });
 
 interface Backend {
   name: string;
   skip: string | false;
   /** A store on a database of its own, and the guard's rules on it; `same` reopens the previous one. */
-  open(policy?: GuardPolicy, same?: boolean): Promise<Opened>;
+  open(rules?: GuardRules, same?: boolean): Promise<Opened>;
   /** Marks the last database as written by a newer server. */
   bumpSchema(version: number): Promise<void>;
   /** The e-mail and address of every failure row of the last database, sorted. */
@@ -59,9 +59,9 @@ const sqliteDirs: ReturnType<typeof tempDir>[] = [];
 const sqlite: Backend = {
   name: 'SQLite',
   skip: false,
-  async open(policy = POLICY, same = false) {
+  async open(rules = RULES, same = false) {
     if (!same || sqliteDirs.length === 0) sqliteDirs.push(tempDir());
-    return opened(new SqliteAccountStore(sqliteDirs.at(-1)!.dir), policy);
+    return opened(new SqliteAccountStore(sqliteDirs.at(-1)!.dir), rules);
   },
   async bumpSchema(version) {
     const db = new DatabaseSync(path.join(sqliteDirs.at(-1)!.dir, DATABASE_FILE));
@@ -93,10 +93,10 @@ let databases = 0;
 const postgres: Backend = {
   name: 'PostgreSQL',
   skip: typeof server === 'string' ? server : false,
-  async open(policy = POLICY, same = false) {
+  async open(rules = RULES, same = false) {
     if (typeof server === 'string') throw new Error(server);
     if (!same || databases === 0) await server.createDatabase(`store_${++databases}`);
-    return opened(await PostgresAccountStore.open(server.url(`store_${databases}`)), policy);
+    return opened(await PostgresAccountStore.open(server.url(`store_${databases}`)), rules);
   },
   async bumpSchema(version) {
     if (typeof server === 'string') return;
@@ -157,7 +157,7 @@ type Step = Attempt | Sweep;
 
 interface GuardCase {
   name: string;
-  policy?: Partial<GuardPolicy>;
+  rules?: Partial<GuardRules>;
   /** Whether the e-mail has an account (trust is only remembered for real ones). */
   account: boolean;
   steps: Step[];
@@ -212,7 +212,7 @@ const GUARD_CASES: GuardCase[] = [
   },
   {
     name: "the account's budget bounds every stranger together; its owner's known address is not locked out",
-    policy: { accountBurst: 4, freeFailures: 100 },
+    rules: { accountBurst: 4, freeFailures: 100 },
     account: true,
     steps: [
       tt('owner', 0, false, true),
@@ -234,13 +234,13 @@ const GUARD_CASES: GuardCase[] = [
   },
   {
     name: 'an untrusted success gives its count back',
-    policy: { accountBurst: 2, freeFailures: 100 },
+    rules: { accountBurst: 2, freeFailures: 100 },
     account: true,
     steps: [t('a', 0), t('b', 0, true), t('c', 0), w('d', 0, 10_000)],
   },
   {
     name: 'only the latest address groups are trusted',
-    policy: { accountBurst: 1, freeFailures: 100 },
+    rules: { accountBurst: 1, freeFailures: 100 },
     account: true,
     steps: [
       t('a', 0, true),
@@ -255,25 +255,25 @@ const GUARD_CASES: GuardCase[] = [
   },
   {
     name: 'trust lasts its time to the millisecond, and no longer',
-    policy: { trustForMs: 1000, freeFailures: 100 },
+    rules: { trustForMs: 1000, freeFailures: 100 },
     account: true,
     steps: [tt('a', 0, false, true), tt('a', 1000, true), tt('a', 1001, false)],
   },
   {
     name: 'a trusted address group signing in again takes no place of another',
-    policy: { freeFailures: 100 },
+    rules: { freeFailures: 100 },
     account: true,
     steps: [t('a', 0, true), t('b', 1, true), t('a', 2, true), tt('a', 3, true), tt('b', 3, true)],
   },
   {
     name: 'an e-mail without an account is never trusted',
-    policy: { accountBurst: 1, freeFailures: 100 },
+    rules: { accountBurst: 1, freeFailures: 100 },
     account: false,
     steps: [t('a', 0, true), t('x', 0), w('a', 0, 10_000)],
   },
   {
     name: 'a sweep keeps a budget that may still count, and drops one certainly drained',
-    policy: { accountBurst: 2, freeFailures: 100 },
+    rules: { accountBurst: 2, freeFailures: 100 },
     account: true,
     steps: [
       t('x', 0),
@@ -291,7 +291,7 @@ const GUARD_CASES: GuardCase[] = [
   },
   {
     name: 'a partly spent budget of an unknown e-mail goes at the first sweep once it is drained',
-    policy: { accountBurst: 2, freeFailures: 100 },
+    rules: { accountBurst: 2, freeFailures: 100 },
     account: false,
     steps: [
       t('x', 0),
@@ -306,7 +306,7 @@ const GUARD_CASES: GuardCase[] = [
   },
   {
     name: 'a budget given back by a success is drained at once',
-    policy: { accountBurst: 2, freeFailures: 100 },
+    rules: { accountBurst: 2, freeFailures: 100 },
     account: true,
     steps: [
       t('x', 0, true),
@@ -359,7 +359,7 @@ for (const backend of [sqlite, postgres]) {
 
     for (const c of GUARD_CASES) {
       test(`sign-in guard: ${c.name}`, async () => {
-        const { store, guard } = await backend.open({ ...POLICY, ...c.policy });
+        const { store, guard } = await backend.open({ ...RULES, ...c.rules });
         try {
           const email = 'guarded@example.com';
           if (c.account) await store.create(email, 'hash');
@@ -403,9 +403,9 @@ for (const backend of [sqlite, postgres]) {
     });
 
     test('sign-in guard: two instances on one database count attempts from several addresses one after another', async () => {
-      const policy = { ...POLICY, accountBurst: 5, freeFailures: 100 };
-      const a = await backend.open(policy);
-      const b = await backend.open(policy, true);
+      const rules = { ...RULES, accountBurst: 5, freeFailures: 100 };
+      const a = await backend.open(rules);
+      const b = await backend.open(rules, true);
       try {
         // Each address spends from the account's one budget, whichever instance it reaches.
         const starts = await Promise.all(
@@ -421,7 +421,7 @@ for (const backend of [sqlite, postgres]) {
     });
 
     test('sign-in guard: attempts and successes racing on one pair all go through', async () => {
-      const { store, guard } = await backend.open({ ...POLICY, freeFailures: 1e9 });
+      const { store, guard } = await backend.open({ ...RULES, freeFailures: 1e9 });
       try {
         await store.create('r@example.com', 'hash');
         await Promise.all(
@@ -441,7 +441,7 @@ for (const backend of [sqlite, postgres]) {
 
     test('sign-in guard: pruning keeps every state that still decides something', async () => {
       const { store, guard } = await backend.open({
-        ...POLICY,
+        ...RULES,
         accountBurst: 3,
         freeFailures: 100,
       });
@@ -469,15 +469,15 @@ for (const backend of [sqlite, postgres]) {
     });
 
     test('sweeping: expired state goes in batches; rows an older server left beyond the cap go, whatever the e-mail', async () => {
-      const { store, guard } = await backend.open({ ...POLICY, maxRows: 10_000 });
+      const { store, guard } = await backend.open({ ...RULES, maxRows: 10_000 });
       // The same database under a lower cap: as a server that kept none as it wrote left it.
-      const capped = new SignInGuard(store.guard, { ...POLICY, maxRows: 3 });
+      const capped = new Guard(store.guardStore, { ...RULES, maxRows: 3 });
       try {
         await store.create('known@example.com', 'hash');
         // More expired rows than a few batches take, then rows that still count.
         const expired = 2 * SWEEP_BATCH + 7;
         for (let i = 0; i < expired; i++) await guard.beginSignIn(`old${i}@example.com`, 'x', 0);
-        const now = POLICY.forgetAfterMs + 1000;
+        const now = RULES.forgetAfterMs + 1000;
         await guard.beginSignIn('known@example.com', 'y', now - 10);
         await guard.beginSignIn('known@example.com', 'x', now);
         for (let i = 0; i < 5; i++) await guard.beginSignIn(`guess${i}@example.com`, 'x', now + i);
@@ -503,7 +503,7 @@ for (const backend of [sqlite, postgres]) {
     });
 
     test('the cap holds as rows are written, in each table, the row that stops deciding first going first', async () => {
-      const { store, guard } = await backend.open({ ...POLICY, maxRows: 3, freeFailures: 100 });
+      const { store, guard } = await backend.open({ ...RULES, maxRows: 3, freeFailures: 100 });
       try {
         // Three guesses at a: its pairs are the oldest, but its budget drains last (at 30,000);
         // b, c and d, a guess each, drain at 11,000, 12,000 and 13,000.
@@ -537,10 +537,10 @@ for (const backend of [sqlite, postgres]) {
     });
 
     test('which rows go at the cap does not depend on whether the account exists', async () => {
-      const policy = { ...POLICY, maxRows: 3, freeFailures: 1, accountBurst: 2 };
+      const rules = { ...RULES, maxRows: 3, freeFailures: 1, accountBurst: 2 };
       const afterFlood: Record<string, (number | 'try')[]> = {};
       for (const account of [true, false]) {
-        const { store, guard } = await backend.open(policy);
+        const { store, guard } = await backend.open(rules);
         try {
           const email = 'target@example.com';
           if (account) await store.create(email, 'hash');
@@ -566,11 +566,11 @@ for (const backend of [sqlite, postgres]) {
     });
 
     test("sweeping: an account's expired failures go as well, whatever the cap", async () => {
-      const { store, guard } = await backend.open(POLICY);
+      const { store, guard } = await backend.open(RULES);
       try {
         await store.create('known@example.com', 'hash');
         await guard.beginSignIn('known@example.com', 'old', 0);
-        const now = POLICY.forgetAfterMs + 1000;
+        const now = RULES.forgetAfterMs + 1000;
         await guard.beginSignIn('known@example.com', 'new', now);
         await guard.prune(now + 10);
         assert.deepEqual(await backend.failureRows(), ['known@example.com new']);
@@ -582,11 +582,11 @@ for (const backend of [sqlite, postgres]) {
     test('migrations: applied once, reopening changes nothing, a newer schema is refused', async () => {
       const known = backend === sqlite ? SQLITE_SCHEMA_VERSION : POSTGRES_SCHEMA_VERSION;
       await (await backend.open()).store.close();
-      await (await backend.open(POLICY, true)).store.close();
+      await (await backend.open(RULES, true)).store.close();
       assert.equal(await backend.schemaVersion(), known);
       await backend.bumpSchema(99);
       await assert.rejects(
-        backend.open(POLICY, true),
+        backend.open(RULES, true),
         (error: unknown) =>
           error instanceof StoreOpenError &&
           /schema version 99, newer than this server knows \(\d+\)/.test(error.message),
@@ -683,7 +683,7 @@ describe(
     test("an attempt that comes while another instance is between reading and saving counts on top of that one's", async (t) => {
       if (typeof server === 'string') return;
       const first = await postgres.open();
-      const second = await postgres.open(POLICY, true);
+      const second = await postgres.open(RULES, true);
       // The first instance's save waits until the test lets it go: it has read the rows, and
       // holds them, as a slow instance would.
       let reached!: () => void;

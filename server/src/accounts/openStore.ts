@@ -16,7 +16,7 @@ export interface StoreLocation {
  * counts every instance shares (on SQLite, one instance counts them in memory).
  */
 export type OpenedStore = AccountStore & {
-  readonly guard: GuardStore;
+  readonly guardStore: GuardStore;
   readonly counts?: SharedCounts;
 };
 

@@ -70,12 +70,12 @@ const MIGRATION_WAIT_MS = 60_000;
  */
 export class PostgresAccountStore implements AccountStore {
   private readonly pool: pg.Pool;
-  readonly guard: PostgresGuardStore;
+  readonly guardStore: PostgresGuardStore;
   readonly counts: SharedCounts;
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
-    this.guard = new PostgresGuardStore(pool, POOL_SIZE - POOL_ROOM_KEPT, DATABASE_WAIT_MS);
+    this.guardStore = new PostgresGuardStore(pool, POOL_SIZE - POOL_ROOM_KEPT, DATABASE_WAIT_MS);
     this.counts = new SharedCounts(pool);
   }
 

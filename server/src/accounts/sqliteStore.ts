@@ -29,7 +29,7 @@ export class SqliteAccountStore implements AccountStore {
   readonly file: string;
   private readonly db: DatabaseSync;
   /** On this connection, so that its writes count in the write checks of ping(). */
-  readonly guard: SqliteGuardStore;
+  readonly guardStore: SqliteGuardStore;
   private readonly statements = new Map<string, StatementSync>();
   /** A write that failed (a full disk, say) and has not been followed by one that worked. */
   private writeFailed = false;
@@ -43,7 +43,7 @@ export class SqliteAccountStore implements AccountStore {
     this.db = openSqliteFile(this.file);
     // SQLite's own wait for a lock sleeps on the event loop: this store waits between tries.
     this.db.exec('PRAGMA busy_timeout = 0');
-    this.guard = new SqliteGuardStore({
+    this.guardStore = new SqliteGuardStore({
       sql: (text) => this.sql(text),
       unlocked: (call) => this.unlocked(call),
       transaction: (work) => this.transaction(work),

@@ -1,12 +1,16 @@
-import { StoreFullError, type GuardStore, type StepOptions } from './guardStore.ts';
+import {
+  StoreFullError,
+  type GuardStore,
+  type StepOptions,
+  type AttemptRows,
+  type PairState,
+} from './guardStore.ts';
 import {
   attemptSucceeded,
   beginAttempt,
   sweepLimits,
   trustedAt,
-  type AttemptRows,
-  type GuardPolicy,
-  type PairState,
+  type GuardRules,
   type SignInStart,
 } from './guardRules.ts';
 
@@ -23,9 +27,9 @@ function remember<V>(map: Map<string, V>, key: string, value: V, max: number): v
 }
 
 /** The guard's rules on its store: each step is one transaction on the attempt's rows. */
-export class SignInGuard {
+export class Guard {
   private readonly store: GuardStore;
-  private readonly policy: GuardPolicy;
+  private readonly rules: GuardRules;
   /**
    * When each address group last signed in to an account, as this instance saw it: a full
    * hashing line is decided on this, with no round trip to the database.
@@ -37,14 +41,14 @@ export class SignInGuard {
    */
   private readonly unsaved = new Map<string, PairState>();
 
-  constructor(store: GuardStore, policy: GuardPolicy) {
+  constructor(store: GuardStore, rules: GuardRules) {
     this.store = store;
-    this.policy = policy;
+    this.rules = rules;
   }
 
   /** Whether this instance saw the address group sign in to the account lately; no round trip. */
   knownTrusted(email: string, address: string, now: number): boolean {
-    return trustedAt(this.seenTrusted.get(pairKey(email, address)) ?? null, now, this.policy);
+    return trustedAt(this.seenTrusted.get(pairKey(email, address)) ?? null, now, this.rules);
   }
 
   /**
@@ -60,7 +64,7 @@ export class SignInGuard {
         address,
         (rows) => {
           this.see(key, rows, address);
-          return beginAttempt(this.withUnsaved(key, rows), address, now, this.policy);
+          return beginAttempt(this.withUnsaved(key, rows), address, now, this.rules);
         },
         this.step(email, address, now),
       );
@@ -71,8 +75,8 @@ export class SignInGuard {
       const rows = this.withUnsaved(key, await this.store.read(email, address));
       this.see(key, rows, address);
       if (!this.knownTrusted(email, address, now)) throw error;
-      const { changes, outcome } = beginAttempt(rows, address, now, this.policy);
-      if (changes.pair) remember(this.unsaved, key, changes.pair, this.policy.maxRows);
+      const { changes, outcome } = beginAttempt(rows, address, now, this.rules);
+      if (changes.pair) remember(this.unsaved, key, changes.pair, this.rules.maxRows);
       return outcome;
     }
   }
@@ -85,7 +89,7 @@ export class SignInGuard {
       email,
       address,
       (rows) => {
-        const changes = attemptSucceeded(rows, address, now, this.policy);
+        const changes = attemptSucceeded(rows, address, now, this.rules);
         if (changes.trust) remember(this.seenTrusted, key, now, MAX_SEEN_TRUSTED);
         return { changes, outcome: undefined };
       },
@@ -95,11 +99,11 @@ export class SignInGuard {
 
   /** Drops guard state that no longer changes a decision. */
   prune(now: number): Promise<void> {
-    return this.store.sweep(sweepLimits(now, this.policy));
+    return this.store.sweep(sweepLimits(now, this.rules));
   }
 
   private step(email: string, address: string, now: number): StepOptions {
-    return { maxRows: this.policy.maxRows, trusted: this.knownTrusted(email, address, now) };
+    return { maxRows: this.rules.maxRows, trusted: this.knownTrusted(email, address, now) };
   }
 
   /** Remembers what the database says of the group's trust. */

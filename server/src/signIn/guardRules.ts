@@ -2,7 +2,16 @@
 // step reads one attempt's rows, decides, and returns what to save; the guard store loads and
 // saves those rows in one transaction around it.
 
-export interface GuardPolicy {
+import type {
+  AttemptRows,
+  BudgetState,
+  Decision,
+  GuardChanges,
+  SavedBudget,
+  SweepLimits,
+} from './guardStore.ts';
+
+export interface GuardRules {
   /** Failures from one address group at one account before that pair has to wait. */
   freeFailures: number;
   /** The pair's first wait; each further failure doubles it, up to maxDelayMs. */
@@ -26,7 +35,7 @@ export interface GuardPolicy {
   maxRows: number;
 }
 
-export const DEFAULT_GUARD_POLICY: GuardPolicy = {
+export const DEFAULT_GUARD_RULES: GuardRules = {
   freeFailures: 5,
   baseDelayMs: 1000,
   maxDelayMs: 15 * 60 * 1000,
@@ -38,105 +47,40 @@ export const DEFAULT_GUARD_POLICY: GuardPolicy = {
   maxRows: 100_000,
 };
 
-/** One account's failures from one address group. */
-export interface PairState {
-  failures: number;
-  lastFailure: number;
-  lockedUntil: number;
-}
-
-/** Failures the account has taken, draining at one per accountRefillMs. */
-export interface BudgetState {
-  spent: number;
-  updatedAt: number;
-}
-
-/** A budget as saved: with the moment it is drained, for the sweep to compare. */
-export interface SavedBudget extends BudgetState {
-  drainedAt: number;
-}
-
-/** An address group that signed in to the account, and when it last did. */
-export interface TrustedAddress {
-  address: string;
-  lastSuccess: number;
-}
-
-/** What one attempt's step reads: its pair, and the account's hash, budget and trusted groups. */
-export interface AttemptRows {
-  /** null: no account has this e-mail. */
-  passwordHash: string | null;
-  pair: PairState | null;
-  budget: BudgetState | null;
-  trusted: TrustedAddress[];
-}
-
-/** What a step saves; a member left out stays as it is. */
-export interface GuardChanges {
-  /** null forgets the pair. */
-  pair?: PairState | null;
-  budget?: SavedBudget;
-  /** Remembered as signed in; only an account's address groups are. */
-  trust?: TrustedAddress;
-  /** Address groups the account no longer remembers. */
-  forget?: string[];
-}
-
-export interface Decision<T> {
-  changes: GuardChanges;
-  outcome: T;
-}
-
 /**
  * The start of a sign-in: how long to wait, or the hash to check (null: no such account) and
  * whether the address group signed in to the account lately.
  */
 export type SignInStart = { waitMs: number } | { passwordHash: string | null; trusted: boolean };
 
-/** What the sweep drops: state that no longer changes a decision, and rows beyond the cap. */
-export interface SweepLimits {
-  /** Pairs whose last failure is older are forgotten. */
-  failedBefore: number;
-  /** Trust from a success older than this has lapsed. */
-  trustedBefore: number;
-  /** Budgets drained by this time go: a drained budget and none decide alike. */
-  drainedBy: number;
-  /**
-   * Budgets saved without their drain moment (by an older server) go once last spent before
-   * this, when even a full one has drained.
-   */
-  unmarkedBefore: number;
-  maxRows: number;
-}
-
 /** Whether a success at `lastSuccess` (null: none remembered) still trusts its group at `now`. */
-export function trustedAt(lastSuccess: number | null, now: number, policy: GuardPolicy): boolean {
-  return lastSuccess !== null && lastSuccess >= now - policy.trustForMs;
+export function trustedAt(lastSuccess: number | null, now: number, rules: GuardRules): boolean {
+  return lastSuccess !== null && lastSuccess >= now - rules.trustForMs;
 }
 
-function trustedIn(rows: AttemptRows, address: string, now: number, policy: GuardPolicy) {
+function trustedIn(rows: AttemptRows, address: string, now: number, rules: GuardRules) {
   const row = rows.trusted.find((t) => t.address === address);
-  return trustedAt(row?.lastSuccess ?? null, now, policy);
+  return trustedAt(row?.lastSuccess ?? null, now, rules);
 }
 
 /** What is left of the spent budget at `now`. */
-function spentAt(budget: BudgetState | null, now: number, policy: GuardPolicy): number {
+function spentAt(budget: BudgetState | null, now: number, rules: GuardRules): number {
   if (!budget) return 0;
-  return Math.max(0, budget.spent - (now - budget.updatedAt) / policy.accountRefillMs);
+  return Math.max(0, budget.spent - (now - budget.updatedAt) / rules.accountRefillMs);
 }
 
 /** The first moment (whole milliseconds, as the clock gives) at which spentAt() gives 0. */
-export function drainedAt(budget: BudgetState, policy: GuardPolicy): number {
-  let at = budget.updatedAt + Math.ceil(budget.spent * policy.accountRefillMs);
+export function drainedAt(budget: BudgetState, rules: GuardRules): number {
+  let at = budget.updatedAt + Math.ceil(budget.spent * rules.accountRefillMs);
   // The product may round either way from spentAt()'s division: settle on its own answer.
-  while (at > budget.updatedAt && spentAt(budget, at - 1, policy) === 0) at--;
-  while (spentAt(budget, at, policy) > 0) at++;
+  while (at > budget.updatedAt && spentAt(budget, at - 1, rules) === 0) at--;
+  while (spentAt(budget, at, rules) > 0) at++;
   return at;
 }
 
-function savedBudget(spent: number, now: number, policy: GuardPolicy): SavedBudget {
+function savedBudget(spent: number, now: number, rules: GuardRules): SavedBudget {
   const budget = { spent, updatedAt: now };
-  return { ...budget, drainedAt: drainedAt(budget, policy) };
+  return { ...budget, drainedAt: drainedAt(budget, rules) };
 }
 
 /**
@@ -149,32 +93,32 @@ export function beginAttempt(
   rows: AttemptRows,
   address: string,
   now: number,
-  policy: GuardPolicy,
+  rules: GuardRules,
 ): Decision<SignInStart> {
   const { pair } = rows;
   const current =
-    pair && now - pair.lastFailure <= policy.forgetAfterMs
+    pair && now - pair.lastFailure <= rules.forgetAfterMs
       ? pair
       : { failures: 0, lastFailure: now, lockedUntil: 0 };
   if (current.lockedUntil > now)
     return { changes: {}, outcome: { waitMs: current.lockedUntil - now } };
 
-  const trusted = trustedIn(rows, address, now, policy);
+  const trusted = trustedIn(rows, address, now, rules);
   const changes: GuardChanges = {};
   if (!trusted) {
-    const spent = spentAt(rows.budget, now, policy);
-    if (spent + 1 > policy.accountBurst) {
-      const waitMs = Math.ceil((spent + 1 - policy.accountBurst) * policy.accountRefillMs);
+    const spent = spentAt(rows.budget, now, rules);
+    if (spent + 1 > rules.accountBurst) {
+      const waitMs = Math.ceil((spent + 1 - rules.accountBurst) * rules.accountRefillMs);
       return { changes: {}, outcome: { waitMs } };
     }
-    changes.budget = savedBudget(spent + 1, now, policy);
+    changes.budget = savedBudget(spent + 1, now, rules);
   }
 
   const failures = current.failures + 1;
-  const over = failures - policy.freeFailures;
+  const over = failures - rules.freeFailures;
   const lockedUntil =
     over > 0
-      ? now + Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** Math.min(over - 1, 30))
+      ? now + Math.min(rules.maxDelayMs, rules.baseDelayMs * 2 ** Math.min(over - 1, 30))
       : 0;
   changes.pair = { failures, lastFailure: now, lockedUntil };
   return { changes, outcome: { passwordHash: rows.passwordHash, trusted } };
@@ -188,30 +132,30 @@ export function attemptSucceeded(
   rows: AttemptRows,
   address: string,
   now: number,
-  policy: GuardPolicy,
+  rules: GuardRules,
 ): GuardChanges {
   const changes: GuardChanges = { pair: null };
   // Only an untrusted attempt spent from the budget.
-  if (!trustedIn(rows, address, now, policy) && rows.budget) {
-    changes.budget = savedBudget(Math.max(0, spentAt(rows.budget, now, policy) - 1), now, policy);
+  if (!trustedIn(rows, address, now, rules) && rows.budget) {
+    changes.budget = savedBudget(Math.max(0, spentAt(rows.budget, now, rules) - 1), now, rules);
   }
   if (rows.passwordHash === null) return changes;
   changes.trust = { address, lastSuccess: now };
   const others = rows.trusted
     .filter((t) => t.address !== address)
     .sort((a, b) => b.lastSuccess - a.lastSuccess);
-  const forget = others.slice(Math.max(0, policy.maxTrusted - 1)).map((t) => t.address);
+  const forget = others.slice(Math.max(0, rules.maxTrusted - 1)).map((t) => t.address);
   if (forget.length > 0) changes.forget = forget;
   return changes;
 }
 
-export function sweepLimits(now: number, policy: GuardPolicy): SweepLimits {
+export function sweepLimits(now: number, rules: GuardRules): SweepLimits {
   return {
-    failedBefore: now - policy.forgetAfterMs,
-    trustedBefore: now - policy.trustForMs,
+    failedBefore: now - rules.forgetAfterMs,
+    trustedBefore: now - rules.trustForMs,
     drainedBy: now,
     // A budget holds at most accountBurst failures, and one drains each accountRefillMs.
-    unmarkedBefore: now - policy.accountBurst * policy.accountRefillMs,
-    maxRows: policy.maxRows,
+    unmarkedBefore: now - rules.accountBurst * rules.accountRefillMs,
+    maxRows: rules.maxRows,
   };
 }

@@ -1,4 +1,67 @@
-import type { AttemptRows, Decision, SweepLimits } from './guardRules.ts';
+/** One account's failures from one address group. */
+export interface PairState {
+  failures: number;
+  lastFailure: number;
+  lockedUntil: number;
+}
+
+/** Failures the account has taken, draining at one per accountRefillMs. */
+export interface BudgetState {
+  spent: number;
+  updatedAt: number;
+}
+
+/** A budget as saved: with the moment it is drained, for the sweep to compare. */
+export interface SavedBudget extends BudgetState {
+  drainedAt: number;
+}
+
+/** An address group that signed in to the account, and when it last did. */
+export interface TrustedAddress {
+  address: string;
+  lastSuccess: number;
+}
+
+/** What one attempt's step reads: its pair, and the account's hash, budget and trusted groups. */
+export interface AttemptRows {
+  /** null: no account has this e-mail. */
+  passwordHash: string | null;
+  pair: PairState | null;
+  budget: BudgetState | null;
+  trusted: TrustedAddress[];
+}
+
+/** What a step saves; a member left out stays as it is. */
+export interface GuardChanges {
+  /** null forgets the pair. */
+  pair?: PairState | null;
+  budget?: SavedBudget;
+  /** Remembered as signed in; only an account's address groups are. */
+  trust?: TrustedAddress;
+  /** Address groups the account no longer remembers. */
+  forget?: string[];
+}
+
+export interface Decision<T> {
+  changes: GuardChanges;
+  outcome: T;
+}
+
+/** What the sweep drops: state that no longer changes a decision, and rows beyond the cap. */
+export interface SweepLimits {
+  /** Pairs whose last failure is older are forgotten. */
+  failedBefore: number;
+  /** Trust from a success older than this has lapsed. */
+  trustedBefore: number;
+  /** Budgets drained by this time go: a drained budget and none decide alike. */
+  drainedBy: number;
+  /**
+   * Budgets saved without their drain moment (by an older server) go once last spent before
+   * this, when even a full one has drained.
+   */
+  unmarkedBefore: number;
+  maxRows: number;
+}
 
 /** How a step is run. */
 export interface StepOptions {

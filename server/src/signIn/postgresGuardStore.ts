@@ -2,13 +2,16 @@ import { createHash } from 'node:crypto';
 
 import type pg from 'pg';
 
-import type { AttemptRows, Decision, GuardChanges, SweepLimits } from './guardRules.ts';
 import { TaskQueue } from '../lib/concurrency.ts';
 import {
   PUSHED_OUT_PER_STEP,
   StoreFullError,
   type GuardStore,
   type StepOptions,
+  type AttemptRows,
+  type Decision,
+  type GuardChanges,
+  type SweepLimits,
 } from './guardStore.ts';
 import { SWEEP_BATCH } from '../db/sweeps.ts';
 

@@ -3,7 +3,7 @@ import { MAX_EMAIL_LENGTH, normalizeEmail } from './email.ts';
 import { QueueFullError } from '../lib/concurrency.ts';
 import { PRUNE_EVERY_MS } from '../db/sweeps.ts';
 import { hashing, verifyPassword } from './passwords.ts';
-import type { SignInGuard } from './guard.ts';
+import type { Guard } from './guard.ts';
 
 export type SignInOutcome =
   | { readonly kind: 'signedIn' }
@@ -29,7 +29,7 @@ const BUSY: SignInOutcome = { kind: 'busy', retryAfterMs: 1000 };
  * fails the attempt simply stays counted.
  */
 export class SignInPolicy {
-  private readonly guard: SignInGuard;
+  private readonly guard: Guard;
   /** Checked for unknown e-mails, so that they take as long as a wrong password. */
   private readonly dummyHash: string;
   private lastPrune = 0;
@@ -37,7 +37,7 @@ export class SignInPolicy {
   private readonly onBackgroundError: (error: unknown) => void;
 
   constructor(
-    guard: SignInGuard,
+    guard: Guard,
     dummyHash: string,
     onBackgroundError: (error: unknown) => void = () => {},
   ) {

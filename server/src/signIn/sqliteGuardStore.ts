@@ -1,18 +1,16 @@
 import type { StatementSync } from 'node:sqlite';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 
-import type {
-  AttemptRows,
-  Decision,
-  GuardChanges,
-  SweepLimits,
-  TrustedAddress,
-} from './guardRules.ts';
 import {
   PUSHED_OUT_PER_STEP,
   StoreFullError,
   type GuardStore,
   type StepOptions,
+  type AttemptRows,
+  type Decision,
+  type GuardChanges,
+  type SweepLimits,
+  type TrustedAddress,
 } from './guardStore.ts';
 import { SWEEP_BATCH } from '../db/sweeps.ts';
 

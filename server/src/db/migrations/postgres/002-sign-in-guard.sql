@@ -33,7 +33,7 @@ $$;
 
 -- The start of a sign-in in one round trip: the wait, or the attempt counted as a failure up
 -- front and the account's hash (NULL for an unknown e-mail). The rules are those of
--- server/src/auth/accountGuard.ts; rows are locked pair first, then budget, in every function.
+-- server/src/signIn/guardRules.ts; rows are locked pair first, then budget, in every function.
 CREATE FUNCTION orvel_begin_sign_in(
   p_email TEXT, p_address TEXT, p_now BIGINT,
   p_free INTEGER, p_base BIGINT, p_max BIGINT, p_forget BIGINT,
