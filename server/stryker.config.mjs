@@ -33,7 +33,10 @@ export default {
   tap: {
     // Not the ones that run the repository's ./orvel or read deploy/ and README.md, which the
     // sandbox lacks.
-    testFiles: ['server/test/!(supervisor|deploy|orvelCommand|noInstall|loadBalancer).test.ts'],
+    testFiles: [
+      'server/test/!(system|support)/**/*.test.ts',
+      'server/test/system/!(supervisor|deploy|orvelCommand|noInstall|loadBalancer).test.ts',
+    ],
     // Node's runner writes TAP only when told to once its output is not a terminal.
     nodeArgs: ['--test-reporter=tap', '{{testFile}}'],
   },
