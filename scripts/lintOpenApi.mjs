@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from '@orvel/server/app';
-import { createLogger } from '@orvel/server/logger';
-import { BuiltinResponder } from '@orvel/server/responder/builtinResponder';
-import { SqliteAccountStore } from '@orvel/server/store/sqliteStore';
+import { createLogger } from '@orvel/server/lib/logger';
+import { BuiltinResponder } from '@orvel/server/mind/builtinResponder';
+import { SqliteAccountStore } from '@orvel/server/accounts/sqliteStore';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(path.join(tmpdir(), 'orvel-openapi-'));

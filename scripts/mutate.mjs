@@ -8,7 +8,7 @@ const USAGE = `Usage: ./orvel mutate [WORKSPACE [STRYKER-ARGS]]
 
 The mutation tests (StrykerJS) of WORKSPACE (${WORKSPACES.join(' or ')}), or of both in turn.
 STRYKER-ARGS go to Stryker's run and need a WORKSPACE, e.g.
-  ./orvel mutate server --mutate 'server/src/cli/**'
+  ./orvel mutate server --mutate 'server/src/accounts/cli/**'
 Slow, so not part of ./orvel test.`;
 const [first, ...rest] = process.argv.slice(2);
 if (first === '--help' || first === '-h') {

@@ -1,6 +1,6 @@
 // npm start: brings the web build up to date, then runs the companion server in this same
 // process, so that a supervisor's signal reaches the server itself with nothing between.
-import { ConfigError, loadConfig } from '@orvel/server/config';
+import { ConfigError, loadConfig } from '@orvel/server/config/config';
 import { main as serverCommand } from '@orvel/server/server';
 import { apiBaseUrlFor, ensureWebBuild } from './webBuild.mjs';
 

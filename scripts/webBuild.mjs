@@ -15,7 +15,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { ConfigError, loadConfig, serverBaseUrl } from '@orvel/server/config';
+import { ConfigError, loadConfig, serverBaseUrl } from '@orvel/server/config/config';
 import { completeWebApp, windowBackgrounds } from './webManifest.mjs';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,6 +1,6 @@
 // Mutation testing of the server, run from the repository's root (the server reads the root's
 // package.json and runs scripts from there): ./orvel mutate server [STRYKER-ARGS], e.g.
-// ./orvel mutate server --mutate 'server/src/cli/**/*.ts'. Slow: never part of ./orvel test or CI.
+// ./orvel mutate server --mutate 'server/src/accounts/cli/**/*.ts'. Slow: never part of ./orvel test or CI.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'tap',
@@ -36,7 +36,8 @@ export default {
     // Not the ones that run the repository's ./orvel or read deploy/ or CONTRIBUTING.md, which the
     // sandbox lacks.
     testFiles: [
-      'server/test/!(supervisor|deploy|orvelCommand|noInstall|loadBalancer|docLinks).test.ts',
+      'server/test/!(system|support)/**/*.test.ts',
+      'server/test/system/!(supervisor|deploy|orvelCommand|noInstall|loadBalancer|docLinks).test.ts',
     ],
     // Node's runner writes TAP only when told to once its output is not a terminal.
     nodeArgs: ['--test-reporter=tap', '{{testFile}}'],

@@ -11,15 +11,15 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Request } from 'playwright-core';
 
 import { buildApp } from '@orvel/server/app';
-import { hashPassword, verifyPassword } from '@orvel/server/auth/passwords';
-import { createLogger } from '@orvel/server/logger';
-import { MAX_PROMPT_CHARS } from '@orvel/server/limits';
-import { composeAnswer } from '@orvel/server/responder/builtin/composer';
-import { REQUEST_MARKERS, TOPICS } from '@orvel/server/responder/builtin/texts';
-import { TopicMatcher } from '@orvel/server/responder/builtin/topicMatcher';
-import { BuiltinResponder } from '@orvel/server/responder/builtinResponder';
-import { SqliteAccountStore } from '@orvel/server/store/sqliteStore';
-import { poolSizeFor } from '@orvel/server/threadPool';
+import { hashPassword, verifyPassword } from '@orvel/server/signIn/passwords';
+import { createLogger } from '@orvel/server/lib/logger';
+import { MAX_PROMPT_CHARS } from '@orvel/server/config/limits';
+import { composeAnswer } from '@orvel/server/mind/builtin/composer';
+import { REQUEST_MARKERS, TOPICS } from '@orvel/server/mind/builtin/texts';
+import { TopicMatcher } from '@orvel/server/mind/builtin/topicMatcher';
+import { BuiltinResponder } from '@orvel/server/mind/builtinResponder';
+import { SqliteAccountStore } from '@orvel/server/accounts/sqliteStore';
+import { poolSizeFor } from '@orvel/server/lib/threadPool';
 import {
   ACCOUNT,
   E2E_WEB_DIR,

@@ -11,12 +11,13 @@ import { createInterface } from 'node:readline';
 import { DatabaseSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { DEFAULT_GUARD_POLICY } from '@orvel/server/auth/accountGuard';
-import { hashPassword } from '@orvel/server/auth/passwords';
-import { openStore } from '@orvel/server/store/openStore';
-import { DATABASE_FILE, SqliteAccountStore } from '@orvel/server/store/sqliteStore';
-import { startPostgres } from '@orvel/server/test/postgres';
-import { MAX_HASH_THREADS } from '@orvel/server/threadPool';
+import { DEFAULT_GUARD_RULES as DEFAULT_GUARD_POLICY } from '@orvel/server/signIn/guardRules';
+import { hashPassword } from '@orvel/server/signIn/passwords';
+import { openStore } from '@orvel/server/accounts/openStore';
+import { SqliteAccountStore } from '@orvel/server/accounts/sqliteStore';
+import { DATABASE_FILE } from '@orvel/server/db/sqlite';
+import { startPostgres } from '@orvel/server/test/support/postgres';
+import { MAX_HASH_THREADS } from '@orvel/server/lib/threadPool';
 import { startBenchModel } from './benchModel.ts';
 import { canPin, runScript, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
 

@@ -9,12 +9,12 @@ import { swapModule } from './swapModule.ts';
 
 // The error replies that never reach the hooks (errors.ts) set these by hand; they are the
 // server's, as they would stay beside the library.
-export { SECURITY_HEADERS } from '@orvel/server/plugins/securityHeaders';
+export { SECURITY_HEADERS } from '@orvel/server/http/plugins/securityHeaders';
 
 /** Makes the server, imported after this call, load this module for its security headers. */
 export function loadHelmetHeaders(): void {
   // This module itself still reaches the real one, for what it passes on above.
-  swapModule('@orvel/server/plugins/securityHeaders', import.meta.url);
+  swapModule('@orvel/server/http/plugins/securityHeaders', import.meta.url);
 }
 
 /** The headers of the server's data replies (the ones loaded), and no others. */

@@ -6,12 +6,12 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { BODY_LIMIT_BYTES, MAX_PROMPT_CHARS } from '@orvel/server/limits';
-import { MESSAGES } from '@orvel/server/messages';
-import { makeDummyHash, verifyPassword } from '@orvel/server/auth/passwords';
-import { isLoopbackOrigin } from '@orvel/server/http/hostNames';
-import type { AccountStore } from '@orvel/server/store/accountStore';
-import type { Responder } from '@orvel/server/responder/responder';
+import { BODY_LIMIT_BYTES, MAX_PROMPT_CHARS } from '@orvel/server/config/limits';
+import { MESSAGES } from '@orvel/server/http/messages';
+import { makeDummyHash, verifyPassword } from '@orvel/server/signIn/passwords';
+import { isLoopbackOrigin } from '@orvel/server/lib/hostNames';
+import type { AccountStore } from '@orvel/server/accounts/accountStore';
+import type { Responder } from '@orvel/server/mind/responder';
 
 const stringMembers = (...names: string[]) => ({
   type: 'object',

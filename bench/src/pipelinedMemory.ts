@@ -16,7 +16,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { E2E_WEB_DIR } from '../../e2e/src/harness.ts';
-import { PIPELINE_MAX_PARSED, PIPELINE_MAX_WAITING } from '@orvel/server/limits';
+import { PIPELINE_MAX_PARSED, PIPELINE_MAX_WAITING } from '@orvel/server/config/limits';
 import { startServerProcess, stopProcess } from './nodeProcess.ts';
 
 const MB = 1024 * 1024;

@@ -2,14 +2,14 @@
 // words found by a regular expression, and the cues looked up by their first letter. It finds
 // what the server's own finds, for the benchmark's figure of what that tuned scan is worth;
 // loaded in its place (see loadPlainTopicMatcher), so that everything else stays as it is.
-import { normalize, type Scan } from '@orvel/server/responder/builtin/topicMatcher';
+import { normalize, type Scan } from '@orvel/server/mind/builtin/topicMatcher';
 import { swapModule } from './swapModule.ts';
 
 export { normalize };
 
 /** Makes the server, imported after this call, load this module for its topic matcher. */
 export function loadPlainTopicMatcher(): void {
-  swapModule('@orvel/server/responder/builtin/topicMatcher', import.meta.url);
+  swapModule('@orvel/server/mind/builtin/topicMatcher', import.meta.url);
 }
 
 // A word: its first letter is where cues are looked for.

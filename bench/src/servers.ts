@@ -9,7 +9,7 @@
 // `real` serves a web folder when given one, and with BENCH_LLM_URL answers through that model
 // with the ORVEL_LLM_* settings of its environment. Prints the port first.
 // First, as the server does: the thread pool sized to the cores before anything starts it.
-import '@orvel/server/sizeThreadPool';
+import '@orvel/server/lib/sizeThreadPool';
 import { loadHelmetHeaders } from './helmetHeaders.ts';
 import { loadPlainText } from './plainText.ts';
 import { loadPlainTopicMatcher } from './plainTopicMatcher.ts';
@@ -22,12 +22,13 @@ if (kind === 'plain-count') loadPlainText();
 
 const { default: Fastify } = await import('fastify');
 const { buildApp } = await import('@orvel/server/app');
-const { createLogger } = await import('@orvel/server/logger');
-const { BuiltinResponder } = await import('@orvel/server/responder/builtinResponder');
-const { LlmResponder } = await import('@orvel/server/responder/llmResponder');
-const { loadConfig } = await import('@orvel/server/config');
-const { DEFAULT_GUARD_POLICY } = await import('@orvel/server/auth/accountGuard');
-const { openStore } = await import('@orvel/server/store/openStore');
+const { createLogger } = await import('@orvel/server/lib/logger');
+const { BuiltinResponder } = await import('@orvel/server/mind/builtinResponder');
+const { LlmResponder } = await import('@orvel/server/mind/llmResponder');
+const { loadConfig } = await import('@orvel/server/config/config');
+const { DEFAULT_GUARD_RULES: DEFAULT_GUARD_POLICY } =
+  await import('@orvel/server/signIn/guardRules');
+const { openStore } = await import('@orvel/server/accounts/openStore');
 const { BENCH_PROMPT } = await import('./benchPrompt.ts');
 const { buildPeer } = await import('./peer.ts');
 
@@ -74,7 +75,7 @@ if (kind === 'bare') {
     : null;
   app = await buildApp({
     store,
-    guardPolicy: UNGUARDED,
+    guardRules: UNGUARDED,
     responder:
       kind === 'fixed'
         ? { respond: async () => answer }

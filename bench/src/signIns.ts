@@ -7,10 +7,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { hashPassword } from '@orvel/server/auth/passwords';
-import type { AccountStore } from '@orvel/server/store/accountStore';
-import { openStore } from '@orvel/server/store/openStore';
-import { startPostgres } from '@orvel/server/test/postgres';
+import { hashPassword } from '@orvel/server/signIn/passwords';
+import type { AccountStore } from '@orvel/server/accounts/accountStore';
+import { openStore } from '@orvel/server/accounts/openStore';
+import { startPostgres } from '@orvel/server/test/support/postgres';
 import { startBenchModel } from './benchModel.ts';
 import { canPin, runScript, startServerProcess, stopProcess } from './nodeProcess.ts';
 import { heading, reduced, row, runMode, SectionSkipped, verdict } from './report.ts';

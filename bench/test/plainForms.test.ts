@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { REQUEST_MARKERS, TOPICS } from '@orvel/server/responder/builtin/texts';
-import { TopicMatcher as Tuned } from '@orvel/server/responder/builtin/topicMatcher';
-import { overCodePoints as tunedOver } from '@orvel/server/text';
+import { REQUEST_MARKERS, TOPICS } from '@orvel/server/mind/builtin/texts';
+import { TopicMatcher as Tuned } from '@orvel/server/mind/builtin/topicMatcher';
+import { overCodePoints as tunedOver } from '@orvel/server/lib/text';
 import { overCodePoints as plainOver } from '../src/plainText.ts';
 import { TopicMatcher as Plain } from '../src/plainTopicMatcher.ts';
 import { BENCH_PROMPT } from '../src/benchPrompt.ts';

@@ -106,7 +106,7 @@ async function choosePort(): Promise<number> {
 }
 
 const SERVER = fileURLToPath(import.meta.resolve('@orvel/server/server'));
-const USER_CLI = fileURLToPath(import.meta.resolve('@orvel/server/cli/user'));
+const USER_CLI = fileURLToPath(import.meta.resolve('@orvel/server/accounts/cli/user'));
 
 export class Stack {
   readonly url: string;

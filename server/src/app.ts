@@ -1,40 +1,39 @@
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
-import { DEFAULT_GUARD_POLICY, type GuardPolicy } from './auth/accountGuard.ts';
-import { makeDummyHash } from './auth/passwords.ts';
-import { SignInGuard } from './auth/signInGuard.ts';
-import { SignInPolicy } from './auth/signInPolicy.ts';
+import { DEFAULT_GUARD_RULES, type GuardRules } from './signIn/guardRules.ts';
+import { hashing, makeDummyHash } from './signIn/passwords.ts';
+import { Guard } from './signIn/guard.ts';
+import { SignInPolicy } from './signIn/signInPolicy.ts';
 import { guardPort, portOptions } from './http/ports.ts';
-import { createLogger, type Logger } from './logger.ts';
-import type { Metrics } from './metrics.ts';
+import { createLogger, type Logger, describeError } from './lib/logger.ts';
+import type { Metrics } from './ops/metrics.ts';
 import {
   BODY_LIMIT_BYTES,
   DEFAULT_HTTP_LIMITS,
   DEFAULT_LIMITS,
   type HttpLimits,
   type Limits,
-} from './limits.ts';
-import { closeOnShutdown } from './plugins/closeOnShutdown.ts';
-import { cors } from './plugins/cors.ts';
-import { errors } from './plugins/errors.ts';
-import { jsonBody } from './plugins/jsonBody.ts';
-import { rateLimit } from './plugins/rateLimit.ts';
-import { RequestLog } from './plugins/requestLog.ts';
-import { securityHeaders } from './plugins/securityHeaders.ts';
-import type { Responder } from './responder/responder.ts';
-import { healthRoute } from './routes/health.ts';
-import { loginRoute } from './routes/login.ts';
-import { documentHeaders, openApiRoute } from './routes/openapi.ts';
-import { promptRoute } from './routes/prompt.ts';
-import { webRoute } from './routes/web.ts';
-import { describeError } from './store/accountStore.ts';
-import type { OpenedStore } from './store/openStore.ts';
+} from './config/limits.ts';
+import { closeOnShutdown } from './http/plugins/closeOnShutdown.ts';
+import { cors } from './http/plugins/cors.ts';
+import { errors } from './http/plugins/errors.ts';
+import { jsonBody } from './http/plugins/jsonBody.ts';
+import { rateLimit } from './http/plugins/rateLimit.ts';
+import { RequestLog } from './http/plugins/requestLog.ts';
+import { securityHeaders } from './http/plugins/securityHeaders.ts';
+import type { Responder } from './mind/responder.ts';
+import { healthRoute } from './ops/health.ts';
+import { loginRoute } from './signIn/loginRoute.ts';
+import { documentHeaders, openApiRoute } from './ops/openapi.ts';
+import { promptRoute } from './mind/promptRoute.ts';
+import { webRoute } from './ops/web.ts';
+import type { OpenedStore } from './accounts/openStore.ts';
 
 export interface AppOptions {
   store: OpenedStore;
-  /** How failed sign-ins slow down guessing; DEFAULT_GUARD_POLICY unless given. */
-  guardPolicy?: GuardPolicy;
+  /** How failed sign-ins slow down guessing; DEFAULT_GUARD_RULES unless given. */
+  guardRules?: GuardRules;
   responder: Responder;
   /** Exact origins allowed cross-origin; null allows loopback origins only. */
   corsOrigins: string[] | null;
@@ -63,9 +62,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const http = { ...DEFAULT_HTTP_LIMITS, ...options.http };
   const { metrics } = options;
   const store = metrics ? metrics.watchStore(options.store) : options.store;
-  const rules = new SignInGuard(options.store.guard, options.guardPolicy ?? DEFAULT_GUARD_POLICY);
+  const unwatched = new Guard(options.store.guardStore, options.guardRules ?? DEFAULT_GUARD_RULES);
   // Watched by its steps, so that a failed one counts as beginSignIn, signInSucceeded, …
-  const guard = metrics ? metrics.watchStore(rules) : rules;
+  const guard = metrics ? metrics.watchStore(unwatched) : unwatched;
   const responder = metrics ? metrics.watchResponder(options.responder) : options.responder;
 
   const log = options.log ?? createLogger('info');
@@ -100,7 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(metrics.plugin);
     metrics.watchConnections(app);
   }
-  await app.register(rateLimit, { counts: options.store.counts });
+  await app.register(rateLimit, { counts: options.store.counts, hashing });
 
   const policy = new SignInPolicy(guard, options.dummyHash ?? (await makeDummyHash()), (error) =>
     log.warn({ err: describeError(error) }, 'sign-in: a guard update failed'),

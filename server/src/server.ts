@@ -1,26 +1,26 @@
 // Starts the companion server: ./orvel server [--help | --version].
 // First, before anything can start libuv's thread pool.
-import './sizeThreadPool.ts';
+import './lib/sizeThreadPool.ts';
 
 import { parseArgs } from 'node:util';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
-import { firstStart } from './cli/firstStart.ts';
-import { ConfigError, loadConfig, serverBaseUrl, type Config } from './config.ts';
-import { SETTINGS as S, settingsHelp } from './settings.ts';
-import { listensOnLoopbackOnly } from './http/hostNames.ts';
-import { createLogger, type Logger } from './logger.ts';
-import { Metrics } from './metrics.ts';
-import { BuiltinResponder } from './responder/builtinResponder.ts';
-import { LlmResponder } from './responder/llmResponder.ts';
-import { missingWebBuild } from './routes/web.ts';
-import { StoreOpenError } from './store/accountStore.ts';
-import { openStore, type OpenedStore } from './store/openStore.ts';
-import { holdServerLock } from './store/serverLock.ts';
-import { APP_VERSION } from './version.ts';
-import { webBuildElsewhere } from './web/pageSecurity.ts';
+import { firstStart } from './accounts/cli/firstStart.ts';
+import { ConfigError, loadConfig, serverBaseUrl, type Config } from './config/config.ts';
+import { SETTINGS as S, settingsHelp } from './config/settings.ts';
+import { listensOnLoopbackOnly } from './lib/hostNames.ts';
+import { createLogger, type Logger } from './lib/logger.ts';
+import { Metrics } from './ops/metrics.ts';
+import { BuiltinResponder } from './mind/builtinResponder.ts';
+import { LlmResponder } from './mind/llmResponder.ts';
+import { missingWebBuild } from './ops/web.ts';
+import { openStore, type OpenedStore } from './accounts/openStore.ts';
+import { holdServerLock } from './db/serverLock.ts';
+import { APP_VERSION } from './ops/version.ts';
+import { webBuildElsewhere } from './http/pageSecurity.ts';
+import { StoreOpenError } from './db/storeOpenError.ts';
 
 /** With a model behind a server that listens beyond loopback: who can spend it, and how much. */
 export function exposureWarning(config: Config): string | null {

@@ -3,10 +3,10 @@
 // what never reaches a route.
 import type { FastifyInstance } from 'fastify';
 
-import type { HttpLimits } from '../limits.ts';
-import { connections } from '../plugins/connections.ts';
-import { clientErrorHandler, frameworkErrors, refuseConnect } from '../plugins/errors.ts';
-import { hostCheck } from '../plugins/hostCheck.ts';
+import type { HttpLimits } from '../config/limits.ts';
+import { connections } from './plugins/connections.ts';
+import { clientErrorHandler, frameworkErrors, refuseConnect } from './plugins/errors.ts';
+import { hostCheck } from './plugins/hostCheck.ts';
 
 export interface PortRules {
   http: HttpLimits;

@@ -1,2 +1,0 @@
-/** Milliseconds since some fixed point; tests pass their own. */
-export type Clock = () => number;

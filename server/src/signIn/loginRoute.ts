@@ -1,0 +1,86 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { Logger } from 'pino';
+
+import type { SignInOutcome, SignInPolicy } from './signInPolicy.ts';
+import type { Limits } from '../config/limits.ts';
+import { MESSAGES } from '../http/messages.ts';
+import { perAddress } from '../http/plugins/rateLimit.ts';
+import { failure, JSON_ROUTE, stringMembers, success, tooMany } from '../http/replies.ts';
+import { describeError } from '../lib/logger.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** How a sign-in ended; set on the sign-in route's requests alone, for the metrics. */
+    signInOutcome?: SignInOutcome['kind'] | null;
+  }
+}
+
+export interface LoginRouteOptions {
+  policy: SignInPolicy;
+  limits: Pick<Limits, 'loginPerAddress' | 'loginWindowMs'>;
+  log: Logger;
+}
+
+const schema = {
+  operationId: 'signIn',
+  tags: ['sign-in'],
+  summary: 'Checks an e-mail address and its password',
+  description:
+    'The app signs in with the account the server keeps. Failed attempts slow down the ' +
+    'next ones from the same address and at the same account; the server keeps no session.',
+  body: stringMembers('email', 'password'),
+  response: {
+    ...JSON_ROUTE,
+    200: success('Signed in', { message: Type.String() }),
+    401: failure('A wrong password, or an unknown e-mail address'),
+    429: failure('Too many attempts from this address or at this account', {
+      retryAfter: 'always',
+    }),
+    503: failure(
+      'The sign-in checks are all busy (with Retry-After), the database fails, or the server is shutting down',
+      { retryAfter: true },
+    ),
+  },
+};
+
+/** POST /api/auth/login: the sign-in policy's outcome as a reply. */
+export const loginRoute: FastifyPluginAsyncTypebox<LoginRouteOptions> = async (
+  app,
+  { policy, limits, log },
+) => {
+  app.decorateRequest('signInOutcome', null);
+  const { rateLimit } = perAddress(limits.loginPerAddress, limits.loginWindowMs, true);
+  app.post(
+    '/api/auth/login',
+    {
+      schema,
+      // The client address's window comes before the account's guard and the password.
+      config: {
+        rateLimit: {
+          ...rateLimit,
+          // Refused by the address's window: a throttled sign-in, as the guard's is.
+          onExceeded: (request) => void (request.signInOutcome = 'throttled'),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      const outcome = await policy.signIn(request.ip, email, password);
+      request.signInOutcome = outcome.kind;
+      switch (outcome.kind) {
+        case 'signedIn':
+          return { message: MESSAGES.loginOk };
+        case 'refused':
+          return reply.code(401).send({ message: MESSAGES.loginFailed });
+        case 'throttled':
+          return tooMany(reply, outcome.retryAfterMs);
+        case 'busy':
+          return tooMany(reply, outcome.retryAfterMs, MESSAGES.signInBusy, 503);
+        case 'unavailable':
+          log.error({ err: describeError(outcome.error) }, 'sign-in: the database failed');
+          return reply.code(503).send({ message: MESSAGES.notReady });
+      }
+    },
+  );
+};
