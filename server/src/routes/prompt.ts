@@ -1,8 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
+import { MIND_PROMPT } from '@orvel/contract/api';
+import { MAX_PROMPT_CHARS } from '@orvel/contract/limits';
+
 import { clientKey } from '../auth/clientKey.ts';
-import { MAX_PROMPT_CHARS, type Limits } from '../limits.ts';
+import type { Limits } from '../limits.ts';
 import type { Logger } from '../logger.ts';
 import { MESSAGES } from '../messages.ts';
 import { perAddress } from '../plugins/rateLimit.ts';
@@ -52,7 +55,7 @@ export const promptRoute: FastifyPluginAsyncTypebox<PromptRouteOptions> = async 
   { responder, limits, log },
 ) => {
   app.post(
-    '/api/mind/prompt',
+    MIND_PROMPT.path,
     {
       schema,
       config: {
