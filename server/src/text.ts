@@ -3,8 +3,8 @@
 
 import { WHITE_SPACE } from '@orvel/contract/whiteSpace';
 
-// The characters the app trims from both ends of what people type, for the patterns here and
-// of the modules that import it from this one.
+// The white space the app trims from both ends of what people type: the server's patterns are
+// built from it, here and in the modules that take it from here.
 export { WHITE_SPACE };
 
 const BLANK = new RegExp(`^[${WHITE_SPACE}]*$`, 'u');

@@ -1,6 +1,7 @@
 import { LOGIN, MIND_PROMPT, type ApiRoute } from '@orvel/contract/api';
 
-// With extensions, as Node resolves them: the benchmark runs this client in Node.
+// With extensions, here and in the modules these import, as Node resolves them: the benchmark
+// runs this client in Node as it stands.
 import { extractAnswer } from './answer.ts';
 import { decodeBody } from './charset.ts';
 import { API_BASE_URL } from './config.ts';
