@@ -36,9 +36,10 @@ export default tseslint.config(
     },
   },
   {
-    // The other workspaces reach the server by its package name: server/package.json's
-    // exports list what they use, so a path into its folders would bypass that list.
-    files: ['bench/**', 'e2e/**', 'scripts/**'],
+    // The workspaces reach one another by package name: server/package.json's and
+    // contract/package.json's exports list what the others use, so a path into their folders
+    // would bypass that list, and one into the app's would bypass its package.
+    files: ['app/**', 'bench/**', 'contract/**', 'e2e/**', 'scripts/**', 'server/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -47,6 +48,14 @@ export default tseslint.config(
             {
               regex: '^\\.\\.?/(.+/)?server/(src|test)/',
               message: "Import '@orvel/server/…', an entry of server/package.json's exports.",
+            },
+            {
+              regex: '^(\\.\\./)+contract/',
+              message: "Import '@orvel/contract/…', an entry of contract/package.json's exports.",
+            },
+            {
+              regex: '^(\\.\\./)+app/',
+              message: "Import '@orvel/app/…' by the app's package name.",
             },
           ],
         },

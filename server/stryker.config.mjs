@@ -7,14 +7,16 @@ export default {
   plugins: ['@stryker-mutator/tap-runner'],
   mutate: ['server/src/**/*.ts'],
   // The sandbox is a copy of the root's package.json, server/ and scripts/, and what the
-  // server's tests hold it to: the docs, the app's trimming, calls and default address.
-  // The web build's address is computed by scripts/webBuild.mjs from the server's settings.
+  // server's tests hold it to: the docs, the contract, and the app's default address (the
+  // app's trimming they reach by its package name, through node_modules). The web build's
+  // address is computed by scripts/webBuild.mjs from the server's settings.
   ignorePatterns: [
     '/*',
     '!/package.json',
     '!/README.md',
     '!/docs',
     '/docs/screenshots',
+    '!/contract',
     '!/server',
     '!/scripts',
     '!/app',
@@ -22,14 +24,6 @@ export default {
     '!/app/plugins',
     '/app/plugins/*',
     '!/app/plugins/defaultApiAddress.json',
-    '!/app/src',
-    '/app/src/*',
-    '!/app/src/utils',
-    '/app/src/utils/*',
-    '!/app/src/utils/trim.ts',
-    '!/app/src/services',
-    '/app/src/services/*',
-    '!/app/src/services/apiRoutes.ts',
     '/server/reports',
   ],
   tap: {

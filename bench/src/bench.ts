@@ -10,10 +10,10 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser, Request } from 'playwright-core';
 
+import { MAX_PROMPT_CHARS } from '@orvel/contract/limits';
 import { buildApp } from '@orvel/server/app';
 import { hashPassword, verifyPassword } from '@orvel/server/signIn/passwords';
 import { createLogger } from '@orvel/server/lib/logger';
-import { MAX_PROMPT_CHARS } from '@orvel/server/config/limits';
 import { composeAnswer } from '@orvel/server/mind/builtin/composer';
 import { REQUEST_MARKERS, TOPICS } from '@orvel/server/mind/builtin/texts';
 import { TopicMatcher } from '@orvel/server/mind/builtin/topicMatcher';

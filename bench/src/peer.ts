@@ -6,7 +6,8 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { BODY_LIMIT_BYTES, MAX_PROMPT_CHARS } from '@orvel/server/config/limits';
+import { MAX_PROMPT_CHARS } from '@orvel/contract/limits';
+import { BODY_LIMIT_BYTES } from '@orvel/server/config/limits';
 import { MESSAGES } from '@orvel/server/http/messages';
 import { makeDummyHash, verifyPassword } from '@orvel/server/signIn/passwords';
 import { isLoopbackOrigin } from '@orvel/server/lib/hostNames';

@@ -1,4 +1,4 @@
-import { MIND_PROMPT } from './apiRoutes';
+import { MIND_PROMPT } from '@orvel/contract/api';
 
 /**
  * The answer carried by a prompt reply: "response", else "message", else empty text.

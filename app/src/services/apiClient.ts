@@ -1,8 +1,11 @@
-import { extractAnswer } from './answer';
-import { LOGIN, MIND_PROMPT, type ApiRoute } from './apiRoutes';
-import { decodeBody } from './charset';
-import { API_BASE_URL } from './config';
-import { ApiException, ClientException } from './errors';
+import { LOGIN, MIND_PROMPT, type ApiRoute } from '@orvel/contract/api';
+
+// With extensions, here and in the modules these import, as Node resolves them: the benchmark
+// runs this client in Node as it stands.
+import { extractAnswer } from './answer.ts';
+import { decodeBody } from './charset.ts';
+import { API_BASE_URL } from './config.ts';
+import { ApiException, ClientException } from './errors.ts';
 
 type HttpClient = typeof fetch;
 

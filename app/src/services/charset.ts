@@ -1,5 +1,5 @@
-import { FormatException } from './errors';
-import { parseMediaType } from './mediaType';
+import { FormatException } from './errors.ts';
+import { parseMediaType } from './mediaType.ts';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 

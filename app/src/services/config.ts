@@ -1,5 +1,6 @@
-// Beside the Android network plugin, which reads the same default.
-import defaultApiAddress from '../../plugins/defaultApiAddress.json';
+// Beside the Android network plugin, which reads the same default; with its type, as Node
+// reads JSON (the benchmark runs the API client in Node).
+import defaultApiAddress from '../../plugins/defaultApiAddress.json' with { type: 'json' };
 
 /**
  * The server's base address: scheme, host and port, no trailing slash. Fixed when the app

@@ -1,4 +1,4 @@
-import { FormatException } from './errors';
+import { FormatException } from './errors.ts';
 
 export interface MediaType {
   /** Lower case. */

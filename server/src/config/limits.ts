@@ -1,7 +1,5 @@
 /** The largest request body taken, in bytes. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
-/** The longest prompt answered, in code points. */
-export const MAX_PROMPT_CHARS = 4000;
 
 export interface Limits {
   /** Sign-in attempts per client address in a window. */

@@ -1,4 +1,4 @@
-import { MAX_PROMPT_CHARS } from '../config/limits.ts';
+import { MAX_PROMPT_CHARS } from '@orvel/contract/limits';
 
 /** Every text a reply carries; the app shows them to its users as they are. */
 export const MESSAGES = {

@@ -1,12 +1,11 @@
 // How the server reads a text as people see it: what counts as blank, how long it is, and what
 // must not reach a terminal raw.
 
-/**
- * The characters the app trims from both ends of what people type, as the inside of a
- * character class of a `u` pattern: Unicode White_Space and the byte-order mark. Neither \s
- * nor String.prototype.trim, which leave out U+0085.
- */
-export const WHITE_SPACE = '\\p{White_Space}\\ufeff';
+import { WHITE_SPACE } from '@orvel/contract/whiteSpace';
+
+// The white space the app trims from both ends of what people type: the server's patterns are
+// built from it, here and in the modules that take it from here.
+export { WHITE_SPACE };
 
 const BLANK = new RegExp(`^[${WHITE_SPACE}]*$`, 'u');
 // From the first character that is not white space to the last one. Not a replace of

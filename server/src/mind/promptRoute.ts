@@ -1,8 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
+import { MIND_PROMPT } from '@orvel/contract/api';
+import { MAX_PROMPT_CHARS } from '@orvel/contract/limits';
+
 import { clientKey } from '../http/clientKey.ts';
-import { MAX_PROMPT_CHARS, type Limits } from '../config/limits.ts';
+import type { Limits } from '../config/limits.ts';
 import type { Logger } from '../lib/logger.ts';
 import { MESSAGES } from '../http/messages.ts';
 import { perAddress } from '../http/plugins/rateLimit.ts';
@@ -59,7 +62,7 @@ export const promptRoute: FastifyPluginAsyncTypebox<PromptRouteOptions> = async 
   { responder, limits, log },
 ) => {
   app.post(
-    '/api/mind/prompt',
+    MIND_PROMPT.path,
     {
       schema,
       config: {

@@ -2,6 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Logger } from 'pino';
 
+import { LOGIN } from '@orvel/contract/api';
+
 import type { SignInOutcome, SignInPolicy } from './signInPolicy.ts';
 import type { Limits } from '../config/limits.ts';
 import { MESSAGES } from '../http/messages.ts';
@@ -52,7 +54,7 @@ export const loginRoute: FastifyPluginAsyncTypebox<LoginRouteOptions> = async (
   app.decorateRequest('signInOutcome', null);
   const { rateLimit } = perAddress(limits.loginPerAddress, limits.loginWindowMs, true);
   app.post(
-    '/api/auth/login',
+    LOGIN.path,
     {
       schema,
       // The client address's window comes before the account's guard and the password.

@@ -46,6 +46,16 @@ describe('a blank prompt', () => {
     }
   });
 
+  test('every code point is blank exactly when it is White_Space or the byte-order mark', () => {
+    const whiteSpace = /^[\p{White_Space}\ufeff]$/u;
+    const differ: string[] = [];
+    for (let c = 0; c <= 0x10ffff; c++) {
+      const text = String.fromCodePoint(c);
+      if (isBlank(text) !== whiteSpace.test(text)) differ.push(hex(c));
+    }
+    assert.deepEqual(differ, []);
+  });
+
   test('every code point is blank exactly when the app trims it', () => {
     const differ: string[] = [];
     for (let c = 0; c <= 0x10ffff; c++) {

@@ -7,25 +7,16 @@ import { describe, test, type TestContext } from 'node:test';
 
 import { Value } from 'typebox/value';
 
+// The app's own calls, as its client builds them.
+import { LOGIN, MIND_PROMPT, type ApiRoute } from '@orvel/contract/api';
+import { MAX_PROMPT_CHARS } from '@orvel/contract/limits';
+
 import type { AppOptions } from '../../src/app.ts';
 import { SignInPolicy, type SignInOutcome } from '../../src/signIn/signInPolicy.ts';
-import { BODY_LIMIT_BYTES, MAX_PROMPT_CHARS } from '../../src/config/limits.ts';
+import { BODY_LIMIT_BYTES } from '../../src/config/limits.ts';
 import { MESSAGES } from '../../src/http/messages.ts';
 import { ResponderError, type ResponderFailure } from '../../src/mind/responder.ts';
-import { importAppModule } from '../support/appModule.ts';
 import { makeApp, tempDir, type TestApp } from '../support/helpers.ts';
-
-// The shape of the app's ApiRoute. Not imported: to this project the app's sources are
-// CommonJS, whose `export` TypeScript refuses here, so the app's own project checks that type.
-interface ApiRoute {
-  method: string;
-  path: string;
-  sends: readonly string[];
-  reads: readonly string[];
-}
-// The app's own calls, from the module its client builds them with.
-const { LOGIN, MIND_PROMPT } =
-  await importAppModule<Record<'LOGIN' | 'MIND_PROMPT', ApiRoute>>('services/apiRoutes.ts');
 
 type JsonSchema = {
   type?: string;
@@ -532,7 +523,7 @@ describe('the OpenAPI document', () => {
   });
 
   // The app's calls, as its client makes them, against what the server declares.
-  for (const route of [LOGIN, MIND_PROMPT]) {
+  for (const route of [LOGIN, MIND_PROMPT] as readonly ApiRoute[]) {
     test(`holds the app's call ${route.method} ${route.path}: its members and their types`, async (t) => {
       const op = operation(await documentOf(await makeApp(t)), route.method, route.path);
 

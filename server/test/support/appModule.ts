@@ -1,22 +1,13 @@
-// The app's own modules, for tests that hold the server to them. The app's package names no
-// module type, so Node is told that its sources are ES modules.
-import { registerHooks } from 'node:module';
+// The app's own modules, for tests that hold the server to them: found by the app's package
+// name, with no loader hook. A module loaded this way imports only the contract, so Node runs
+// it as it stands.
 
-const APP_SRC = new URL('../../../app/src/', import.meta.url).href;
-
-registerHooks({
-  load: (url, context, nextLoad) =>
-    nextLoad(
-      url,
-      url.startsWith(APP_SRC) && url.endsWith('.ts')
-        ? { ...context, format: 'module-typescript' }
-        : context,
-    ),
-});
+const APP_SRC = new URL('src/', import.meta.resolve('@orvel/app/package.json'));
 
 /**
- * A module of the app that imports nothing, by its path under app/src; a computed specifier,
- * as the app is type-checked by its own project.
+ * A module of the app by its path under app/src. A computed specifier: the app is type-checked
+ * by its own project, and to this one its sources are CommonJS (its package names no module
+ * type).
  */
 export function importAppModule<T>(pathInSrc: string): Promise<T> {
   return import(new URL(pathInSrc, APP_SRC).href) as Promise<T>;

@@ -1,9 +1,9 @@
 /**
  * What the app asks of the companion server: each call's method and path, the members of the
  * JSON object it sends (in this order), and the members it reads from a successful reply (the
- * first present and not null wins). The client builds its requests from these, and the
- * server's tests hold them against its OpenAPI document. No imports: Node loads this file as
- * it stands.
+ * first present and not null wins). The app's client builds its requests from these, the
+ * server registers its routes at these paths, and the server's tests hold the rest against its
+ * OpenAPI document.
  */
 export const LOGIN = {
   method: 'POST',
