@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Request } from 'playwright-core';
 
 import { buildApp } from '@orvel/server/app';
-import { hashPassword, verifyPassword } from '@orvel/server/signIn/passwords';
+import { hashPassword, verifyPassword } from '@orvel/server/accounts/passwords';
 import { createLogger } from '@orvel/server/lib/logger';
 import { MAX_PROMPT_CHARS } from '@orvel/server/config/limits';
 import { composeAnswer } from '@orvel/server/mind/builtin/composer';

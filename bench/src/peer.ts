@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { BODY_LIMIT_BYTES, MAX_PROMPT_CHARS } from '@orvel/server/config/limits';
 import { MESSAGES } from '@orvel/server/http/messages';
-import { makeDummyHash, verifyPassword } from '@orvel/server/signIn/passwords';
+import { makeDummyHash, verifyPassword } from '@orvel/server/accounts/passwords';
 import { isLoopbackOrigin } from '@orvel/server/lib/hostNames';
 import type { AccountStore } from '@orvel/server/accounts/accountStore';
 import type { Responder } from '@orvel/server/mind/responder';
