@@ -12,7 +12,7 @@ import type { Browser, Request } from 'playwright-core';
 
 import { MAX_PROMPT_CHARS } from '@orvel/contract/limits';
 import { buildApp } from '@orvel/server/app';
-import { hashPassword, verifyPassword } from '@orvel/server/signIn/passwords';
+import { hashPassword, verifyPassword } from '@orvel/server/accounts/passwords';
 import { createLogger } from '@orvel/server/lib/logger';
 import { composeAnswer } from '@orvel/server/mind/builtin/composer';
 import { REQUEST_MARKERS, TOPICS } from '@orvel/server/mind/builtin/texts';

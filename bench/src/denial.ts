@@ -12,7 +12,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { DEFAULT_GUARD_RULES as DEFAULT_GUARD_POLICY } from '@orvel/server/signIn/guardRules';
-import { hashPassword } from '@orvel/server/signIn/passwords';
+import { hashPassword } from '@orvel/server/accounts/passwords';
 import { openStore } from '@orvel/server/accounts/openStore';
 import { SqliteAccountStore } from '@orvel/server/accounts/sqliteStore';
 import { DATABASE_FILE } from '@orvel/server/db/sqlite';

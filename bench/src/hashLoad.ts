@@ -1,6 +1,6 @@
 // The sign-in benchmark's reference: Argon2 checks alone, `concurrency` at a time, for
 // `seconds`, in this process. Prints {"count"}: what the cores allow without a server.
-import { hashPassword, verifyPassword } from '@orvel/server/signIn/passwords';
+import { hashPassword, verifyPassword } from '@orvel/server/accounts/passwords';
 
 const [concurrencyText = '16', secondsText = '4'] = process.argv.slice(2);
 const hash = await hashPassword('bench password');

@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { MAX_PROMPT_CHARS } from '@orvel/contract/limits';
 import { BODY_LIMIT_BYTES } from '@orvel/server/config/limits';
 import { MESSAGES } from '@orvel/server/http/messages';
-import { makeDummyHash, verifyPassword } from '@orvel/server/signIn/passwords';
+import { makeDummyHash, verifyPassword } from '@orvel/server/accounts/passwords';
 import { isLoopbackOrigin } from '@orvel/server/lib/hostNames';
 import type { AccountStore } from '@orvel/server/accounts/accountStore';
 import type { Responder } from '@orvel/server/mind/responder';

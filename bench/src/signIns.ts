@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { hashPassword } from '@orvel/server/signIn/passwords';
+import { hashPassword } from '@orvel/server/accounts/passwords';
 import type { AccountStore } from '@orvel/server/accounts/accountStore';
 import { openStore } from '@orvel/server/accounts/openStore';
 import { startPostgres } from '@orvel/server/test/support/postgres';

@@ -2,8 +2,10 @@ import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { DEFAULT_GUARD_RULES, type GuardRules } from './signIn/guardRules.ts';
-import { hashing, makeDummyHash } from './signIn/passwords.ts';
+import { hashing, makeDummyHash } from './accounts/passwords.ts';
 import { Guard } from './signIn/guard.ts';
+import type { GuardStore } from './signIn/guardStore.ts';
+import { openGuardStore } from './signIn/openGuardStore.ts';
 import { SignInPolicy } from './signIn/signInPolicy.ts';
 import { guardPort, portOptions } from './http/ports.ts';
 import { createLogger, type Logger, describeError } from './lib/logger.ts';
@@ -32,6 +34,8 @@ import type { OpenedStore } from './accounts/openStore.ts';
 
 export interface AppOptions {
   store: OpenedStore;
+  /** The sign-in guard's state; by default on the store's own connection (openGuardStore). */
+  guardStore?: GuardStore;
   /** How failed sign-ins slow down guessing; DEFAULT_GUARD_RULES unless given. */
   guardRules?: GuardRules;
   responder: Responder;
@@ -62,7 +66,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const http = { ...DEFAULT_HTTP_LIMITS, ...options.http };
   const { metrics } = options;
   const store = metrics ? metrics.watchStore(options.store) : options.store;
-  const unwatched = new Guard(options.store.guardStore, options.guardRules ?? DEFAULT_GUARD_RULES);
+  const unwatched = new Guard(
+    options.guardStore ?? openGuardStore(options.store),
+    options.guardRules ?? DEFAULT_GUARD_RULES,
+  );
   // Watched by its steps, so that a failed one counts as beginSignIn, signInSucceeded, …
   const guard = metrics ? metrics.watchStore(unwatched) : unwatched;
   const responder = metrics ? metrics.watchResponder(options.responder) : options.responder;

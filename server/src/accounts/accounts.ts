@@ -1,6 +1,6 @@
-import { MAX_EMAIL_LENGTH, normalizeEmail } from '../signIn/email.ts';
+import { MAX_EMAIL_LENGTH, normalizeEmail } from './email.ts';
 import { newPasswordProblem } from './newPasswords.ts';
-import { hashPassword } from '../signIn/passwords.ts';
+import { hashPassword } from './passwords.ts';
 import type { Account, AccountStore } from './accountStore.ts';
 import { hasControl, hasFormat, shown, WHITE_SPACE } from '../lib/text.ts';
 

@@ -22,7 +22,7 @@ import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
 
 import { AccountInputError, checkEmail } from './accounts.ts';
-import { parsePhc } from '../signIn/passwords.ts';
+import { parsePhc } from './passwords.ts';
 import { SETTINGS } from '../config/settings.ts';
 import { hasControl, shown } from '../lib/text.ts';
 import { type AccountStore } from './accountStore.ts';

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 import { codePointCount, hasControl, isBlank, reading, visibleCount } from '../lib/text.ts';
-import { MAX_PASSWORD_LENGTH } from '../signIn/passwords.ts';
+import { MAX_PASSWORD_LENGTH } from './passwords.ts';
 
 /** OWASP ASVS V6.2.1: at least 8 characters. */
 export const MIN_PASSWORD_LENGTH = 8;

@@ -1,5 +1,3 @@
-import type { AccountStore } from './accountStore.ts';
-import type { GuardStore } from '../signIn/guardStore.ts';
 import { PostgresAccountStore } from './postgresStore.ts';
 import type { SharedCounts } from '../db/sharedCounts.ts';
 import { SqliteAccountStore } from './sqliteStore.ts';
@@ -12,11 +10,10 @@ export interface StoreLocation {
 }
 
 /**
- * The accounts, and on the same connection the sign-in guard's state; on PostgreSQL also the
+ * The accounts, on a connection that the sign-in guard's state shares; on PostgreSQL also the
  * counts every instance shares (on SQLite, one instance counts them in memory).
  */
-export type OpenedStore = AccountStore & {
-  readonly guardStore: GuardStore;
+export type OpenedStore = (SqliteAccountStore | PostgresAccountStore) & {
   readonly counts?: SharedCounts;
 };
 

@@ -8,7 +8,6 @@ import {
   type AccountRow,
   type AccountStore,
 } from './accountStore.ts';
-import { PostgresGuardStore } from '../signIn/postgresGuardStore.ts';
 import { SharedCounts } from '../db/sharedCounts.ts';
 import { loadMigrations, newerSchemaMessage } from '../db/migrations.ts';
 import { SETTINGS } from '../config/settings.ts';
@@ -55,12 +54,12 @@ function describeConnectError(error: unknown, url: string): string | null {
 /** How long a request waits for PostgreSQL, for a connection or for a reply, before it fails. */
 export const DATABASE_WAIT_MS = 3000;
 /** Connections of one instance's pool. */
-const POOL_SIZE = 10;
+export const POOL_SIZE = 10;
 /**
  * Connections that strangers' sign-in steps never hold: the owner's steps, account reads and
  * health checks find one free however many strangers sign in.
  */
-const POOL_ROOM_KEPT = 2;
+export const POOL_ROOM_KEPT = 2;
 /** Migrations may wait for another instance's, and take longer than a request's query. */
 const MIGRATION_WAIT_MS = 60_000;
 
@@ -69,13 +68,12 @@ const MIGRATION_WAIT_MS = 60_000;
  * connections, shared by any number of instances.
  */
 export class PostgresAccountStore implements AccountStore {
-  private readonly pool: pg.Pool;
-  readonly guardStore: PostgresGuardStore;
+  /** Also the sign-in guard's store's, in its share (POOL_ROOM_KEPT); it ends with this store. */
+  readonly pool: pg.Pool;
   readonly counts: SharedCounts;
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
-    this.guardStore = new PostgresGuardStore(pool, POOL_SIZE - POOL_ROOM_KEPT, DATABASE_WAIT_MS);
     this.counts = new SharedCounts(pool);
   }
 

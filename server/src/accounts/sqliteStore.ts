@@ -18,7 +18,15 @@ import {
   openSqliteFile,
   schemaVersionOf,
 } from '../db/sqlite.ts';
-import { SqliteGuardStore } from '../signIn/sqliteGuardStore.ts';
+
+/** What the sign-in guard's store uses of the account store's connection, and its write checks. */
+export interface SqliteConnection {
+  sql(text: string): StatementSync;
+  /** Runs a read, trying again while another process holds the lock. */
+  unlocked<T>(call: () => T): Promise<T>;
+  /** Runs work in one BEGIN IMMEDIATE transaction: other processes on the file wait for it. */
+  transaction<T>(work: () => T): Promise<T>;
+}
 
 /** How often /healthz checks that a write works: while writes fail, and while they work. */
 const WRITE_CHECK_FAILING_MS = 2000;
@@ -28,8 +36,11 @@ const WRITE_CHECK_WORKING_MS = 10_000;
 export class SqliteAccountStore implements AccountStore {
   readonly file: string;
   private readonly db: DatabaseSync;
-  /** On this connection, so that its writes count in the write checks of ping(). */
-  readonly guardStore: SqliteGuardStore;
+  /**
+   * What the sign-in guard's store runs on: this connection, so that its writes count in the
+   * write checks of ping(). It closes with this store.
+   */
+  readonly connection: SqliteConnection;
   private readonly statements = new Map<string, StatementSync>();
   /** A write that failed (a full disk, say) and has not been followed by one that worked. */
   private writeFailed = false;
@@ -43,11 +54,11 @@ export class SqliteAccountStore implements AccountStore {
     this.db = openSqliteFile(this.file);
     // SQLite's own wait for a lock sleeps on the event loop: this store waits between tries.
     this.db.exec('PRAGMA busy_timeout = 0');
-    this.guardStore = new SqliteGuardStore({
+    this.connection = {
       sql: (text) => this.sql(text),
       unlocked: (call) => this.unlocked(call),
       transaction: (work) => this.transaction(work),
-    });
+    };
   }
 
   schemaVersion(): number {

@@ -1,8 +1,8 @@
 import { clientKey } from '../http/clientKey.ts';
-import { MAX_EMAIL_LENGTH, normalizeEmail } from './email.ts';
+import { MAX_EMAIL_LENGTH, normalizeEmail } from '../accounts/email.ts';
 import { QueueFullError } from '../lib/concurrency.ts';
 import { PRUNE_EVERY_MS } from '../db/sweeps.ts';
-import { hashing, verifyPassword } from './passwords.ts';
+import { hashing, verifyPassword } from '../accounts/passwords.ts';
 import type { Guard } from './guard.ts';
 
 export type SignInOutcome =

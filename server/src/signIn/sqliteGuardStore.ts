@@ -1,4 +1,3 @@
-import type { StatementSync } from 'node:sqlite';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 
 import {
@@ -13,15 +12,7 @@ import {
   type TrustedAddress,
 } from './guardStore.ts';
 import { SWEEP_BATCH } from '../db/sweeps.ts';
-
-/** What the guard's store uses of the account store's connection, and its write checks. */
-export interface SqliteConnection {
-  sql(text: string): StatementSync;
-  /** Runs a read, trying again while another process holds the lock. */
-  unlocked<T>(call: () => T): Promise<T>;
-  /** Runs work in one BEGIN IMMEDIATE transaction: other processes on the file wait for it. */
-  transaction<T>(work: () => T): Promise<T>;
-}
+import type { SqliteConnection } from '../accounts/sqliteStore.ts';
 
 /**
  * Each table that failures write to, and its order of going at the cap: the row that stops

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 
-import { verifyPassword } from '../../src/signIn/passwords.ts';
+import { verifyPassword } from '../../src/accounts/passwords.ts';
 import { firstStart } from '../../src/accounts/cli/firstStart.ts';
 import { main } from '../../src/accounts/cli/user.ts';
 import { loadConfig } from '../../src/config/config.ts';

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, describe, test, type TestContext } from 'node:test';
 
-import { hashPassword, verifyPassword } from '../../src/signIn/passwords.ts';
+import { hashPassword, verifyPassword } from '../../src/accounts/passwords.ts';
 import { main as backupMain } from '../../src/accounts/cli/backup.ts';
 import { main as userMain } from '../../src/accounts/cli/user.ts';
 import { backupSqlite, restoreSqlite } from '../../src/accounts/backup.ts';

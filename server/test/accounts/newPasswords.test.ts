@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 
 import { newPasswordProblem } from '../../src/accounts/newPasswords.ts';
-import { verifyPassword } from '../../src/signIn/passwords.ts';
+import { verifyPassword } from '../../src/accounts/passwords.ts';
 import { SqliteAccountStore } from '../../src/accounts/sqliteStore.ts';
 import { makeApp, postJson, tempDir } from '../support/helpers.ts';
 

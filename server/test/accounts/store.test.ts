@@ -8,6 +8,8 @@ import type pg from 'pg';
 
 import type { GuardRules } from '../../src/signIn/guardRules.ts';
 import { Guard } from '../../src/signIn/guard.ts';
+import type { GuardStore } from '../../src/signIn/guardStore.ts';
+import { openGuardStore } from '../../src/signIn/openGuardStore.ts';
 import { DuplicateAccountError, UnknownAccountError } from '../../src/accounts/accountStore.ts';
 import type { OpenedStore } from '../../src/accounts/openStore.ts';
 import { PostgresAccountStore, POSTGRES_SCHEMA_VERSION } from '../../src/accounts/postgresStore.ts';
@@ -33,13 +35,14 @@ const RULES: GuardRules = {
 
 interface Opened {
   store: OpenedStore;
+  guardStore: GuardStore;
   guard: Guard;
 }
 
-const opened = (store: OpenedStore, rules: GuardRules): Opened => ({
-  store,
-  guard: new Guard(store.guardStore, rules),
-});
+const opened = (store: OpenedStore, rules: GuardRules): Opened => {
+  const guardStore = openGuardStore(store);
+  return { store, guardStore, guard: new Guard(guardStore, rules) };
+};
 
 interface Backend {
   name: string;
@@ -469,9 +472,9 @@ for (const backend of [sqlite, postgres]) {
     });
 
     test('sweeping: expired state goes in batches; rows an older server left beyond the cap go, whatever the e-mail', async () => {
-      const { store, guard } = await backend.open({ ...RULES, maxRows: 10_000 });
+      const { store, guardStore, guard } = await backend.open({ ...RULES, maxRows: 10_000 });
       // The same database under a lower cap: as a server that kept none as it wrote left it.
-      const capped = new Guard(store.guardStore, { ...RULES, maxRows: 3 });
+      const capped = new Guard(guardStore, { ...RULES, maxRows: 3 });
       try {
         await store.create('known@example.com', 'hash');
         // More expired rows than a few batches take, then rows that still count.

@@ -33,7 +33,7 @@ describe('database waits', () => {
     const other = new DatabaseSync(path.join(path.dirname(h.store.file), DATABASE_FILE));
     t.after(() => other.close());
     other.exec('BEGIN IMMEDIATE');
-    const begin = t.mock.method(h.store.guardStore, 'update');
+    const begin = t.mock.method(h.guardStore, 'update');
     let settled = false;
     const signIn = postJson(h.app, '/api/auth/login', {
       email: 'me@example.com',

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { hashPassword } from '../../src/signIn/passwords.ts';
+import { hashPassword } from '../../src/accounts/passwords.ts';
 import { buildApp } from '../../src/app.ts';
 import { createLogger } from '../../src/lib/logger.ts';
 import { BuiltinResponder } from '../../src/mind/builtinResponder.ts';

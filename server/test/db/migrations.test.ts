@@ -7,6 +7,7 @@ import pg from 'pg';
 
 import { DEFAULT_GUARD_RULES } from '../../src/signIn/guardRules.ts';
 import { Guard } from '../../src/signIn/guard.ts';
+import { openGuardStore } from '../../src/signIn/openGuardStore.ts';
 import { loadMigrations } from '../../src/db/migrations.ts';
 import {
   MIGRATION_LOCK,
@@ -105,7 +106,7 @@ describe('SQLite migrations', () => {
         ['old@example.com'],
       );
       // The later migrations' tables are there: a sign-in can begin.
-      const guard = new Guard(store.guardStore, DEFAULT_GUARD_RULES);
+      const guard = new Guard(openGuardStore(store), DEFAULT_GUARD_RULES);
       assert.deepEqual(await guard.beginSignIn('old@example.com', '127.0.0.1', 0), {
         passwordHash: 'h',
         trusted: false,
@@ -131,7 +132,7 @@ describe('SQLite migrations', () => {
     t.after(() => store.close());
     const rows = new DatabaseSync(file, { readOnly: true });
     t.after(() => rows.close());
-    await sweepOldBudgets(new Guard(store.guardStore, DEFAULT_GUARD_RULES), async () =>
+    await sweepOldBudgets(new Guard(openGuardStore(store), DEFAULT_GUARD_RULES), async () =>
       rows
         .prepare('SELECT email FROM sign_in_budget ORDER BY email')
         .all()
@@ -160,7 +161,7 @@ describe('SQLite migrations', () => {
     const count = (table: string) =>
       (rows.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
     await capOldRows(
-      new Guard(store.guardStore, { ...DEFAULT_GUARD_RULES, maxRows: 4 }),
+      new Guard(openGuardStore(store), { ...DEFAULT_GUARD_RULES, maxRows: 4 }),
       async () => [count('sign_in_failures'), count('sign_in_budget')],
     );
   });
@@ -314,7 +315,7 @@ describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : 
       await pgServer.query(database, 'INSERT INTO sign_in_budget VALUES ($1, $2, $3)', row);
     const store = await PostgresAccountStore.open(url);
     t.after(() => store.close());
-    await sweepOldBudgets(new Guard(store.guardStore, DEFAULT_GUARD_RULES), async () => {
+    await sweepOldBudgets(new Guard(openGuardStore(store), DEFAULT_GUARD_RULES), async () => {
       const { rows } = await pgServer.query(
         database,
         'SELECT email FROM sign_in_budget ORDER BY email',
@@ -352,7 +353,7 @@ describe('PostgreSQL migrations', { skip: typeof server === 'string' ? server : 
       (await pgServer.query(database, `SELECT count(*)::int AS n FROM ${table}`)).rows[0]
         .n as number;
     await capOldRows(
-      new Guard(store.guardStore, { ...DEFAULT_GUARD_RULES, maxRows: 4 }),
+      new Guard(openGuardStore(store), { ...DEFAULT_GUARD_RULES, maxRows: 4 }),
       async () => [await count('sign_in_failures'), await count('sign_in_budget')],
     );
   });

@@ -9,7 +9,7 @@ import { describe, test, type TestContext } from 'node:test';
 
 import { Counter } from 'prom-client';
 
-import { hashPassword } from '../../src/signIn/passwords.ts';
+import { hashPassword } from '../../src/accounts/passwords.ts';
 import { ConfigError, loadConfig } from '../../src/config/config.ts';
 import { DEFAULT_HTTP_LIMITS } from '../../src/config/limits.ts';
 import { Metrics, SCRAPE_MAX_AGE_MS } from '../../src/ops/metrics.ts';
@@ -186,7 +186,7 @@ describe('metrics', () => {
     assert.equal((await signIn('wrong password')).statusCode, 401);
     // A bad request is no sign-in.
     assert.equal((await postJson(h.app, '/api/auth/login', { email: 1 })).statusCode, 400);
-    t.mock.method(h.store.guardStore, 'update', async () => {
+    t.mock.method(h.guardStore, 'update', async () => {
       throw new Error('connection terminated');
     });
     assert.equal((await signIn(ACCOUNT.password)).statusCode, 503);

@@ -10,7 +10,7 @@ import { setImmediate as yieldToLoop, setTimeout as sleep } from 'node:timers/pr
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
 
-import { hashing } from '../../src/signIn/passwords.ts';
+import { hashing } from '../../src/accounts/passwords.ts';
 import { MESSAGES } from '../../src/http/messages.ts';
 import { poolSizeFor } from '../../src/lib/threadPool.ts';
 import { makeApp, postJson, tempDir, within } from '../support/helpers.ts';
@@ -106,10 +106,7 @@ describe('the hashing line before the database', () => {
     assert.equal((await login(OWNER.email, OWNER.password, HOME)).statusCode, 200);
     // Every call on the guard's store, read or write.
     const calls: string[] = [];
-    const guardStore = h.store.guardStore as unknown as Record<
-      string,
-      (...args: unknown[]) => unknown
-    >;
+    const guardStore = h.guardStore as unknown as Record<string, (...args: unknown[]) => unknown>;
     for (const name of ['update', 'read', 'lastSuccess', 'sweep']) {
       const method = guardStore[name];
       if (typeof method !== 'function') continue;

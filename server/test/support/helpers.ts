@@ -11,10 +11,12 @@ import type { TestContext } from 'node:test';
 
 import { buildApp, type AppOptions } from '../../src/app.ts';
 import type { LlmConfig } from '../../src/config/config.ts';
-import { hashPassword } from '../../src/signIn/passwords.ts';
+import { hashPassword } from '../../src/accounts/passwords.ts';
 import { createLogger } from '../../src/lib/logger.ts';
 import { BuiltinResponder } from '../../src/mind/builtinResponder.ts';
 import { SqliteAccountStore } from '../../src/accounts/sqliteStore.ts';
+import type { GuardStore } from '../../src/signIn/guardStore.ts';
+import { openGuardStore } from '../../src/signIn/openGuardStore.ts';
 
 /** A temporary folder, removed by the returned function. */
 export function tempDir(prefix = 'orvel-test-'): { dir: string; remove: () => void } {
@@ -37,6 +39,8 @@ export class LogSink extends Writable {
 export interface TestApp {
   app: Awaited<ReturnType<typeof buildApp>>;
   store: SqliteAccountStore;
+  /** The sign-in guard's state, on the store's connection: the one the app's guard uses. */
+  guardStore: GuardStore;
   log: LogSink;
 }
 
@@ -51,9 +55,11 @@ export async function makeApp(
 ): Promise<TestApp> {
   const { dir, remove } = tempDir();
   const store = new SqliteAccountStore(dir);
+  const guardStore = openGuardStore(store);
   const log = new LogSink();
   const app = await buildApp({
     store,
+    guardStore,
     responder: new BuiltinResponder(),
     corsOrigins: null,
     webDir: null,
@@ -67,7 +73,7 @@ export async function makeApp(
   });
   for (const [email, password] of Object.entries(accounts))
     await store.create(email, await hashPassword(password));
-  return { app, store, log };
+  return { app, store, guardStore, log };
 }
 
 /** Stands in for the clock of the throttles and the sign-in guard, from a fixed time; the test moves it. */

@@ -149,7 +149,7 @@ describe('throttling', () => {
   test('a failing database: sign-in 503 after the usual hash check, known e-mail or not; /healthz 503', async (t) => {
     const h = await makeApp(t, ACCOUNT);
     const login = signIn(h);
-    t.mock.method(h.store.guardStore, 'update', async () => {
+    t.mock.method(h.guardStore, 'update', async () => {
       throw Object.assign(new Error('connection terminated'), { code: '57P01' });
     });
     t.mock.method(h.store, 'ping', async () => {
@@ -246,7 +246,7 @@ describe('throttling', () => {
   test('an e-mail longer than an address can be is refused at once and never kept', async (t) => {
     const h = await makeApp(t, ACCOUNT, { limits: { loginPerAddress: 1000 } });
     const login = signIn(h);
-    const begin = t.mock.method(h.store.guardStore, 'update');
+    const begin = t.mock.method(h.guardStore, 'update');
     const long = `${'a'.repeat(243)}@example.com`; // 255 characters
     for (let i = 0; i < 8; i++) {
       const reply = await login(long, 'guess');

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { after, describe, test, type TestContext } from 'node:test';
 
 import { DEFAULT_GUARD_RULES } from '../../src/signIn/guardRules.ts';
-import { hashPassword } from '../../src/signIn/passwords.ts';
+import { hashPassword } from '../../src/accounts/passwords.ts';
 import { POSTGRES_SCHEMA_VERSION } from '../../src/accounts/postgresStore.ts';
 import { SqliteAccountStore } from '../../src/accounts/sqliteStore.ts';
 import { DEADLINE_MS, saidLines, stopAfter, tempDir, untilOutput } from '../support/helpers.ts';

@@ -1,5 +1,6 @@
 // The source's folders: a feature folder (a route with its rules and stores) may use the shared
-// ones, a shared folder uses no feature, and no two folders import each other, however far round.
+// ones and only the features named here, a shared folder uses no feature, and no two folders
+// import each other, however far round.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,8 @@ const FEATURES = ['signIn', 'mind', 'accounts'];
 const SHARED = ['http', 'db', 'config', 'ops', 'lib'];
 /** The metrics count the model's failures by the responder's error, which the Mind owns. */
 const SHARED_USES_FEATURE = new Set(['ops/metrics.ts -> mind/responder.ts']);
+/** A sign-in checks the account's password, its guard's state on the account store's connection. */
+const FEATURE_USES_FEATURE = new Set(['signIn -> accounts']);
 
 /** Every relative import of the source, as [importer, imported], paths from src/. */
 function imports(): [string, string][] {
@@ -68,4 +71,17 @@ test('a shared folder imports no feature folder, and no folders import each othe
     );
   const circles = [...uses.keys()].filter((folder) => reaches(folder, folder));
   assert.deepEqual(circles, []);
+});
+
+test('a feature folder imports another only where named: the accounts and the Mind none', () => {
+  const featureUses = new Set(
+    imports()
+      .map(([from, to]) => [folderOf(from), folderOf(to)])
+      .filter(([from, to]) => from !== to && FEATURES.includes(from!) && FEATURES.includes(to!))
+      .map(([from, to]) => `${from} -> ${to}`),
+  );
+  assert.deepEqual(
+    [...featureUses].filter((edge) => !FEATURE_USES_FEATURE.has(edge)),
+    [],
+  );
 });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
 
-import { hashPassword } from '../../src/signIn/passwords.ts';
+import { hashPassword } from '../../src/accounts/passwords.ts';
 import { SqliteAccountStore } from '../../src/accounts/sqliteStore.ts';
 import { tempDir } from '../support/helpers.ts';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { AccountInputError, addAccount, changePassword, removeAccount } from '../accounts.ts';
-import { normalizeEmail } from '../../signIn/email.ts';
+import { normalizeEmail } from '../email.ts';
 import { ConfigError, loadConfig, type Config } from '../../config/config.ts';
 import { SETTINGS as S, shownDefault } from '../../config/settings.ts';
 import { DuplicateAccountError, UnknownAccountError, type AccountStore } from '../accountStore.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { normalizeEmail } from '../../src/signIn/email.ts';
+import { normalizeEmail } from '../../src/accounts/email.ts';
 import { importAppModule } from '../support/appModule.ts';
 
 // The app trims the address before it sends it; the user command and other clients may not.

@@ -15,7 +15,7 @@ import {
   parsePhc,
   threadPoolSize,
   verifyPassword,
-} from '../../src/signIn/passwords.ts';
+} from '../../src/accounts/passwords.ts';
 import { DEADLINE_MS, tempDir } from '../support/helpers.ts';
 
 describe('password hashing', () => {
