@@ -36,8 +36,8 @@ export default tseslint.config(
     },
   },
   {
-    // The other workspaces reach the server by its package name: server/package.json's
-    // exports list what they use, so a path into its folders would bypass that list.
+    // The other workspaces reach the server, and bench the browser tests' harness, by package
+    // name: each package.json's exports list what others use, and a path would bypass that list.
     files: ['bench/**', 'e2e/**', 'scripts/**'],
     rules: {
       'no-restricted-imports': [
@@ -47,6 +47,10 @@ export default tseslint.config(
             {
               regex: '^\\.\\.?/(.+/)?server/(src|test)/',
               message: "Import '@orvel/server/…', an entry of server/package.json's exports.",
+            },
+            {
+              regex: '^\\.\\.?/(.+/)?e2e/(src|tests)/',
+              message: "Import '@orvel/e2e/…', an entry of e2e/package.json's exports.",
             },
           ],
         },

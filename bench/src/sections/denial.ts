@@ -17,8 +17,9 @@ import { openStore } from '@orvel/server/store/openStore';
 import { DATABASE_FILE, SqliteAccountStore } from '@orvel/server/store/sqliteStore';
 import { startPostgres } from '@orvel/server/test/postgres';
 import { MAX_HASH_THREADS } from '@orvel/server/threadPool';
-import { startBenchModel } from './benchModel.ts';
-import { canPin, runScript, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
+import { startBenchModel } from '../benchModel.ts';
+import { canPin, runScript, spawnNode, startServerProcess, stopProcess } from '../nodeProcess.ts';
+import { heading, row, runMode, verdict, type Section } from '../report.ts';
 
 type Row = (label: string, value: string, budget?: string, reference?: string) => void;
 
@@ -95,7 +96,7 @@ async function ownerUnderFlood(
   };
 
   const flood = spawnNode(
-    [path.join(import.meta.dirname, 'floodLoad.ts'), base, String(strangers)],
+    [path.join(import.meta.dirname, '..', 'floodLoad.ts'), base, String(strangers)],
     null,
     ['pipe', 'pipe', 'inherit'],
   );
@@ -284,7 +285,7 @@ async function healthUnderLock(
   const idle = await healthTimes(base, seconds);
   const holder = spawnNode(
     [
-      path.join(import.meta.dirname, 'holdWriteLock.ts'),
+      path.join(import.meta.dirname, '..', 'holdWriteLock.ts'),
       path.join(dataDir, DATABASE_FILE),
       String(seconds + 1),
     ],
@@ -329,7 +330,7 @@ async function healthUnderSlowBodies(
   const server = await startServerProcess(['real', dataDir], null, { BENCH_CAPS: 'default' });
   const pid = server.child.pid!;
   const attacker = spawnNode(
-    [path.join(import.meta.dirname, 'slowBodies.ts'), server.url, '32', '32'],
+    [path.join(import.meta.dirname, '..', 'slowBodies.ts'), server.url, '32', '32'],
     null,
     ['pipe', 'pipe', 'inherit'],
   );
@@ -442,12 +443,7 @@ async function healthDuringSweep(
   }
 }
 
-export async function denialOfService(
-  row: Row,
-  heading: (title: string) => void,
-  verdict: (ok: boolean) => string,
-  smoke = process.argv.includes('--smoke'),
-) {
+async function oneClientAgainstEveryone(smoke: boolean) {
   heading(
     `9. One client against everyone: the owner under a flood (SQLite, PostgreSQL), sign-ins against the cores, /healthz under a lock, slow bodies and a sweep (${availableParallelism()} cores${smoke ? ', smoke' : ''})`,
   );
@@ -477,3 +473,10 @@ export async function denialOfService(
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+export const denialOfService: Section = {
+  key: '9',
+  title:
+    'one client against everyone: a sign-in flood, the cores, slow bodies, a locked or swept database',
+  run: () => oneClientAgainstEveryone(runMode.smoke),
+};
