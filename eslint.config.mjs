@@ -36,9 +36,9 @@ export default tseslint.config(
     },
   },
   {
-    // The workspaces reach one another by package name: server/package.json's and
-    // contract/package.json's exports list what the others use, so a path into their folders
-    // would bypass that list, and one into the app's would bypass its package.
+    // The workspaces reach one another by package name: each package.json's exports list what
+    // the others use, so a path into their folders would bypass that list, and one into the
+    // app's would bypass its package.
     files: ['app/**', 'bench/**', 'contract/**', 'e2e/**', 'scripts/**', 'server/**'],
     rules: {
       'no-restricted-imports': [
@@ -56,6 +56,10 @@ export default tseslint.config(
             {
               regex: '^(\\.\\./)+app/',
               message: "Import '@orvel/app/…' by the app's package name.",
+            },
+            {
+              regex: '^\\.\\.?/(.+/)?e2e/(src|tests)/',
+              message: "Import '@orvel/e2e/…', an entry of e2e/package.json's exports.",
             },
           ],
         },

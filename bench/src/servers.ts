@@ -26,8 +26,7 @@ const { createLogger } = await import('@orvel/server/lib/logger');
 const { BuiltinResponder } = await import('@orvel/server/mind/builtinResponder');
 const { LlmResponder } = await import('@orvel/server/mind/llmResponder');
 const { loadConfig } = await import('@orvel/server/config/config');
-const { DEFAULT_GUARD_RULES: DEFAULT_GUARD_POLICY } =
-  await import('@orvel/server/signIn/guardRules');
+const { DEFAULT_GUARD_RULES } = await import('@orvel/server/signIn/guardRules');
 const { openStore } = await import('@orvel/server/accounts/openStore');
 const { BENCH_PROMPT } = await import('./benchPrompt.ts');
 const { buildPeer } = await import('./peer.ts');
@@ -39,7 +38,7 @@ const UNLIMITED = {
 // Log lines are written as in production, but not into the benchmark's output.
 const nowhere = { write: () => true } as unknown as NodeJS.WritableStream;
 // Within PostgreSQL's INTEGER, which holds the policy's counts.
-const UNGUARDED = { ...DEFAULT_GUARD_POLICY, freeFailures: 1e9, accountBurst: 1e9 };
+const UNGUARDED = { ...DEFAULT_GUARD_RULES, freeFailures: 1e9, accountBurst: 1e9 };
 // BENCH_DATABASE_URL: the same server on PostgreSQL.
 const openBenchStore = () =>
   openStore({ dataDir: dataDir!, databaseUrl: process.env.BENCH_DATABASE_URL ?? null });

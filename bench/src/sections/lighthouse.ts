@@ -4,9 +4,8 @@
 import { launch } from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
 
-import { findChromium, Stack } from '../../e2e/src/harness.ts';
-
-type Row = (label: string, value: string, budget?: string, reference?: string) => void;
+import { findChromium, Stack } from '@orvel/e2e/harness';
+import { heading, reduced, row, verdict, type Section } from '../report.ts';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
@@ -50,12 +49,7 @@ const score = (lhr: Result, category: (typeof CATEGORIES)[number]) =>
   Math.round((lhr.categories[category]?.score ?? 0) * 100);
 const metric = (lhr: Result, id: string) => lhr.audits[id]?.numericValue ?? NaN;
 
-export async function lighthouseScores(
-  row: Row,
-  heading: (title: string) => void,
-  verdict: (ok: boolean) => string,
-  runs: number,
-) {
+async function scoreLoginPage(runs: number) {
   const stack = await Stack.start();
   try {
     const results: Result[] = [];
@@ -131,3 +125,9 @@ export async function lighthouseScores(
     await stack.stop();
   }
 }
+
+export const lighthouseScores: Section = {
+  key: '10',
+  title: 'Lighthouse on the login page, mobile preset',
+  run: () => scoreLoginPage(reduced(Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3), 1)),
+};

@@ -11,17 +11,16 @@ import { createInterface } from 'node:readline';
 import { DatabaseSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { DEFAULT_GUARD_RULES as DEFAULT_GUARD_POLICY } from '@orvel/server/signIn/guardRules';
+import { DEFAULT_GUARD_RULES } from '@orvel/server/signIn/guardRules';
 import { hashPassword } from '@orvel/server/accounts/passwords';
 import { openStore } from '@orvel/server/accounts/openStore';
 import { SqliteAccountStore } from '@orvel/server/accounts/sqliteStore';
 import { DATABASE_FILE } from '@orvel/server/db/sqlite';
 import { startPostgres } from '@orvel/server/test/support/postgres';
 import { MAX_HASH_THREADS } from '@orvel/server/lib/threadPool';
-import { startBenchModel } from './benchModel.ts';
-import { canPin, runScript, spawnNode, startServerProcess, stopProcess } from './nodeProcess.ts';
-
-type Row = (label: string, value: string, budget?: string, reference?: string) => void;
+import { startBenchModel } from '../benchModel.ts';
+import { canPin, runScript, spawnNode, startServerProcess, stopProcess } from '../nodeProcess.ts';
+import { heading, row, runMode, verdict, type Section } from '../report.ts';
 
 const percentile = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? 0;
@@ -75,13 +74,7 @@ const healthFigures = (times: number[] & { failed: number }) =>
  * The owner's sign-in, idle and while a wave of strangers signs in from as many addresses at
  * once, one sign-in each, wave after wave.
  */
-async function ownerUnderFlood(
-  base: string,
-  row: Row,
-  verdict: (ok: boolean) => string,
-  smoke: boolean,
-  store = 'SQLite',
-) {
+async function ownerUnderFlood(base: string, smoke: boolean, store = 'SQLite') {
   const strangers = smoke ? 100 : 900;
   const waves = smoke ? 2 : 7;
   // The owner's address becomes trusted, as a device that signed in before.
@@ -96,7 +89,7 @@ async function ownerUnderFlood(
   };
 
   const flood = spawnNode(
-    [path.join(import.meta.dirname, 'floodLoad.ts'), base, String(strangers)],
+    [path.join(import.meta.dirname, '..', 'floodLoad.ts'), base, String(strangers)],
     null,
     ['pipe', 'pipe', 'inherit'],
   );
@@ -150,7 +143,7 @@ const MAX_OTHER_PROMPT_MS = 3000;
  * Another address's prompt, idle and while one address has STUCK_PROMPTS prompts waiting on a
  * model that never answers them (the model's defaults: 4 calls at once, 30 s each).
  */
-async function promptWhileStuck(dataDir: string, row: Row, verdict: (ok: boolean) => string) {
+async function promptWhileStuck(dataDir: string) {
   const model = await startBenchModel();
   const server = await startServerProcess(['real', dataDir], null, {
     BENCH_TRUST_PROXY: 'loopback',
@@ -199,11 +192,7 @@ async function promptWhileStuck(dataDir: string, row: Row, verdict: (ok: boolean
  * The same on PostgreSQL, where each stranger's step needs one of the pool's connections: a
  * full hashing line is decided before any, and strangers leave room for the owner's.
  */
-async function ownerUnderFloodOnPostgres(
-  row: Row,
-  verdict: (ok: boolean) => string,
-  smoke: boolean,
-) {
+async function ownerUnderFloodOnPostgres(smoke: boolean) {
   const pg = startPostgres();
   if (typeof pg === 'string') {
     row("the owner's sign-in on PostgreSQL", 'not measured', '', pg);
@@ -224,7 +213,7 @@ async function ownerUnderFloodOnPostgres(
       BENCH_DATABASE_URL: url,
     });
     try {
-      await ownerUnderFlood(server.url, row, verdict, smoke, 'PostgreSQL');
+      await ownerUnderFlood(server.url, smoke, 'PostgreSQL');
     } finally {
       await stopProcess(server.child);
     }
@@ -239,7 +228,7 @@ async function ownerUnderFloodOnPostgres(
  * against Argon2 alone on every core: what the machine gives right now. These machines drift,
  * so the three take turns, round after round, and each round's ratios are taken.
  */
-async function scaling(base: string, row: Row, verdict: (ok: boolean) => string, smoke: boolean) {
+async function scaling(base: string, smoke: boolean) {
   const seconds = smoke ? 1 : 4;
   const rounds = smoke ? 1 : 3;
   const cores = Math.min(availableParallelism(), MAX_HASH_THREADS);
@@ -274,18 +263,12 @@ async function scaling(base: string, row: Row, verdict: (ok: boolean) => string,
 }
 
 /** /healthz while another process holds the write lock and sign-ins wait for it. */
-async function healthUnderLock(
-  base: string,
-  dataDir: string,
-  row: Row,
-  verdict: (ok: boolean) => string,
-  smoke: boolean,
-) {
+async function healthUnderLock(base: string, dataDir: string, smoke: boolean) {
   const seconds = smoke ? 1 : 4;
   const idle = await healthTimes(base, seconds);
   const holder = spawnNode(
     [
-      path.join(import.meta.dirname, 'holdWriteLock.ts'),
+      path.join(import.meta.dirname, '..', 'holdWriteLock.ts'),
       path.join(dataDir, DATABASE_FILE),
       String(seconds + 1),
     ],
@@ -320,17 +303,12 @@ function rssMb(pid: number): number {
  * bodies one byte every 2 s and reconnect when closed: more connections than the server takes,
  * from as many addresses as its per-address cap allows, on a server with its usual caps.
  */
-async function healthUnderSlowBodies(
-  dataDir: string,
-  row: Row,
-  verdict: (ok: boolean) => string,
-  smoke: boolean,
-) {
+async function healthUnderSlowBodies(dataDir: string, smoke: boolean) {
   const seconds = smoke ? 4 : 20;
   const server = await startServerProcess(['real', dataDir], null, { BENCH_CAPS: 'default' });
   const pid = server.child.pid!;
   const attacker = spawnNode(
-    [path.join(import.meta.dirname, 'slowBodies.ts'), server.url, '32', '32'],
+    [path.join(import.meta.dirname, '..', 'slowBodies.ts'), server.url, '32', '32'],
     null,
     ['pipe', 'pipe', 'inherit'],
   );
@@ -398,15 +376,10 @@ async function healthUnderSlowBodies(
 }
 
 /** /healthz from the first sign-in of a server whose guard holds many expired rows. */
-async function healthDuringSweep(
-  dataDir: string,
-  row: Row,
-  verdict: (ok: boolean) => string,
-  smoke: boolean,
-) {
+async function healthDuringSweep(dataDir: string, smoke: boolean) {
   const rows = smoke ? 30_000 : 300_000;
   const db = new DatabaseSync(path.join(dataDir, DATABASE_FILE));
-  const old = Date.now() - 2 * DEFAULT_GUARD_POLICY.forgetAfterMs;
+  const old = Date.now() - 2 * DEFAULT_GUARD_RULES.forgetAfterMs;
   const insert = db.prepare('INSERT INTO sign_in_failures VALUES (?, ?, 1, ?, 0)');
   db.exec('BEGIN');
   for (let i = 0; i < rows; i++)
@@ -443,12 +416,7 @@ async function healthDuringSweep(
   }
 }
 
-export async function denialOfService(
-  row: Row,
-  heading: (title: string) => void,
-  verdict: (ok: boolean) => string,
-  smoke = process.argv.includes('--smoke'),
-) {
+async function oneClientAgainstEveryone(smoke: boolean) {
   heading(
     `9. One client against everyone: the owner under a flood (SQLite, PostgreSQL), sign-ins against the cores, /healthz under a lock, slow bodies and a sweep (${availableParallelism()} cores${smoke ? ', smoke' : ''})`,
   );
@@ -464,17 +432,24 @@ export async function denialOfService(
       BENCH_TRUST_PROXY: 'loopback',
     });
     children.push(server.child);
-    await ownerUnderFlood(server.url, row, verdict, smoke);
-    await promptWhileStuck(dataDir, row, verdict);
-    await ownerUnderFloodOnPostgres(row, verdict, smoke);
-    await scaling(server.url, row, verdict, smoke);
-    await healthUnderLock(server.url, dataDir, row, verdict, smoke);
+    await ownerUnderFlood(server.url, smoke);
+    await promptWhileStuck(dataDir);
+    await ownerUnderFloodOnPostgres(smoke);
+    await scaling(server.url, smoke);
+    await healthUnderLock(server.url, dataDir, smoke);
     await stopProcess(server.child);
     children.length = 0;
-    await healthUnderSlowBodies(dataDir, row, verdict, smoke);
-    await healthDuringSweep(dataDir, row, verdict, smoke);
+    await healthUnderSlowBodies(dataDir, smoke);
+    await healthDuringSweep(dataDir, smoke);
   } finally {
     await Promise.all(children.map(stopProcess));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+export const denialOfService: Section = {
+  key: '9',
+  title:
+    'one client against everyone: a sign-in flood, the cores, slow bodies, a locked or swept database',
+  run: () => oneClientAgainstEveryone(runMode.smoke),
+};

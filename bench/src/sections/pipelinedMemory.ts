@@ -15,9 +15,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { E2E_WEB_DIR } from '../../e2e/src/harness.ts';
 import { PIPELINE_MAX_PARSED, PIPELINE_MAX_WAITING } from '@orvel/server/config/limits';
-import { startServerProcess, stopProcess } from './nodeProcess.ts';
+import { E2E_WEB_DIR } from '@orvel/e2e/harness';
+import { startServerProcess, stopProcess } from '../nodeProcess.ts';
+import { heading, reduced, row, verdict, type Section } from '../report.ts';
 
 const MB = 1024 * 1024;
 const CONNECTIONS = 8;
@@ -99,13 +100,8 @@ async function readWhole(base: string, file: string, connections: number) {
   );
 }
 
-export async function pipelinedMemory(
-  row: (label: string, value: string, budget?: string, reference?: string) => void,
-  heading: (title: string) => void,
-  verdict: (ok: boolean) => string,
-  smoke = false,
-) {
-  const holdMs = smoke ? 1000 : 5000;
+async function run() {
+  const holdMs = reduced(5000, 1000);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-'));
   // The browser tests' build when there is one; else a file of the size the web build's
   // largest script had when this was measured first.
@@ -169,3 +165,9 @@ export async function pipelinedMemory(
     if (webDir !== E2E_WEB_DIR) rmSync(webDir, { recursive: true, force: true });
   }
 }
+
+export const pipelinedMemory: Section = {
+  key: '8',
+  title: 'memory under pipelined requests whose replies nobody reads',
+  run,
+};

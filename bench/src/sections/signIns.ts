@@ -11,9 +11,17 @@ import { hashPassword } from '@orvel/server/accounts/passwords';
 import type { AccountStore } from '@orvel/server/accounts/accountStore';
 import { openStore } from '@orvel/server/accounts/openStore';
 import { startPostgres } from '@orvel/server/test/support/postgres';
-import { startBenchModel } from './benchModel.ts';
-import { canPin, runScript, startServerProcess, stopProcess } from './nodeProcess.ts';
-import { heading, reduced, row, runMode, SectionSkipped, verdict } from './report.ts';
+import { startBenchModel } from '../benchModel.ts';
+import { canPin, runScript, startServerProcess, stopProcess } from '../nodeProcess.ts';
+import {
+  heading,
+  reduced,
+  row,
+  runMode,
+  SectionSkipped,
+  verdict,
+  type Section,
+} from '../report.ts';
 
 const ACCOUNTS = 64;
 /** Two instances on one PostgreSQL database give at least this many times one's sign-ins. */
@@ -81,7 +89,7 @@ function layout() {
   };
 }
 
-export async function signInThroughput() {
+async function signInThroughput() {
   const rounds = reduced(Number(process.env.BENCH_ROUNDS ?? 5), 1);
   const seconds = reduced(4, 1);
   const pg = startPostgres();
@@ -246,3 +254,9 @@ async function sharedBudget(pgUrl: string, dataDir: string) {
     await model.close();
   }
 }
+
+export const signIns: Section = {
+  key: '7',
+  title: 'sign-ins per second, SQLite and PostgreSQL',
+  run: signInThroughput,
+};
