@@ -115,20 +115,33 @@ export interface Outcome {
   readonly description?: string;
 }
 
-type Headers = { headers?: { 'Retry-After'?: { required?: boolean } } };
+type WithRetryAfter = { headers?: { 'Retry-After'?: { required?: boolean } } };
+
+/** The schema of a row's reply, as the type provider checks a handler's reply against it. */
+type ReplyOf<Row extends Outcome> = Row extends { members: infer Members extends TProperties }
+  ? TObject<Members>
+  : TObject<{ message: TString }>;
+
+/** The base's responses, and the rows' in place of the base's at their statuses. */
+type Responses<Base, Rows extends Outcome> = Omit<Base, Rows['status']> & {
+  [Row in Rows as Row['status']]: ReplyOf<Row>;
+};
 
 /**
  * A route's schema `response`: what any route of its kind can get (`base`), and, in place of
  * the base's at their statuses, the route's own outcomes. Retry-After is declared at a status
  * where some reply of it carries the header, and required where all do.
  */
-export function responses(base: Record<number, TObject>, outcomes: Record<string, Outcome>) {
+export function responses<
+  const Base extends Record<number, TObject>,
+  const Outcomes extends Record<string, Outcome>,
+>(base: Base, outcomes: Outcomes) {
   const built: Record<number, TObject> = { ...base };
   for (const [status, rows] of Map.groupBy(Object.values(outcomes), (row) => row.status)) {
     const [described, ...more] = rows.filter((row) => row.description !== undefined);
     if (!described?.description || more.length > 0)
       throw new Error(`The outcomes of ${status} need exactly one description`);
-    const before = (base[status] as Headers | undefined)?.headers?.['Retry-After'];
+    const before = (base[status] as WithRetryAfter | undefined)?.headers?.['Retry-After'];
     const some = before !== undefined || rows.some((row) => row.retryAfter);
     const always =
       rows.every((row) => row.retryAfter) &&
@@ -138,7 +151,7 @@ export function responses(base: Record<number, TObject>, outcomes: Record<string
         ? success(described.description, described.members)
         : failure(described.description, { retryAfter: always ? 'always' : some });
   }
-  return built;
+  return built as Responses<Base, Outcomes[keyof Outcomes]>;
 }
 
 /** The reply of a route's outcome: its status and message, and Retry-After where it has one. */
