@@ -1,8 +1,7 @@
 import type { FastifyReply } from 'fastify';
-import { Type, type TProperties, type TString } from 'typebox';
+import { Type, type TObject, type TProperties, type TString } from 'typebox';
 
 import { BODY_LIMIT_BYTES } from '../config/limits.ts';
-import { MESSAGES } from './messages.ts';
 
 // Each reply's schema is also its serialiser: a compiled one instead of a generic
 // JSON.stringify, and no member the schema does not name goes out.
@@ -97,15 +96,76 @@ export const JSON_ROUTE = {
   429: failure('Too many requests from this address', { retryAfter: 'always' }),
 };
 
-/** 429, or another status, with the wait in whole seconds, at least one. */
-export function tooMany(
+/**
+ * One way a request to a route ends, as Fastify's own errors keep code, message and status on
+ * one line. A route keeps its outcomes in one table of these, keyed by name: its schema's
+ * responses are built from the table (`responses`) and its handler replies with a row (`send`).
+ */
+export interface Outcome {
+  readonly status: number;
+  /** The app's message, the reply's one member; a row without one names its reply's `members`. */
+  readonly message?: string;
+  readonly members?: TProperties;
+  /** Sent with Retry-After: the outcome's wait in milliseconds, as whole seconds, at least one. */
+  readonly retryAfter?: boolean;
+  /**
+   * The OpenAPI description of the row's status, which covers all that gets that status on the
+   * route, what comes before it (`base`) included; so exactly one row of a status has it.
+   */
+  readonly description?: string;
+}
+
+type WithRetryAfter = { headers?: { 'Retry-After'?: { required?: boolean } } };
+
+/** The schema of a row's reply, as the type provider checks a handler's reply against it. */
+type ReplyOf<Row extends Outcome> = Row extends { members: infer Members extends TProperties }
+  ? TObject<Members>
+  : TObject<{ message: TString }>;
+
+/** The base's responses, and the rows' in place of the base's at their statuses. */
+type Responses<Base, Rows extends Outcome> = Omit<Base, Rows['status']> & {
+  [Row in Rows as Row['status']]: ReplyOf<Row>;
+};
+
+/**
+ * A route's schema `response`: what any route of its kind can get (`base`), and, in place of
+ * the base's at their statuses, the route's own outcomes. Retry-After is declared at a status
+ * where some reply of it carries the header, and required where all do.
+ */
+export function responses<
+  const Base extends Record<number, TObject>,
+  const Outcomes extends Record<string, Outcome>,
+>(base: Base, outcomes: Outcomes) {
+  const built: Record<number, TObject> = { ...base };
+  for (const [status, rows] of Map.groupBy(Object.values(outcomes), (row) => row.status)) {
+    const [described, ...more] = rows.filter((row) => row.description !== undefined);
+    if (!described?.description || more.length > 0)
+      throw new Error(`The outcomes of ${status} need exactly one description`);
+    const before = (base[status] as WithRetryAfter | undefined)?.headers?.['Retry-After'];
+    const some = before !== undefined || rows.some((row) => row.retryAfter);
+    const always =
+      rows.every((row) => row.retryAfter) &&
+      (base[status] === undefined || before?.required === true);
+    built[status] =
+      described.members !== undefined
+        ? success(described.description, described.members)
+        : failure(described.description, { retryAfter: always ? 'always' : some });
+  }
+  return built as Responses<Base, Outcomes[keyof Outcomes]>;
+}
+
+/** The reply of a route's outcome: its status and message, and Retry-After where it has one. */
+export function send(
   reply: FastifyReply,
+  outcome: Outcome & { readonly message: string; readonly retryAfter: true },
   waitMs: number,
-  message: string = MESSAGES.tooMany,
-  status = 429,
-) {
-  return reply
-    .code(status)
-    .header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))))
-    .send({ message });
+): FastifyReply;
+export function send(
+  reply: FastifyReply,
+  outcome: Outcome & { readonly message: string; readonly retryAfter?: false },
+): FastifyReply;
+export function send(reply: FastifyReply, outcome: Outcome, waitMs = 0) {
+  if (outcome.retryAfter)
+    void reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  return reply.code(outcome.status).send({ message: outcome.message });
 }

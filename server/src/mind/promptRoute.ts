@@ -9,15 +9,15 @@ import type { Limits } from '../config/limits.ts';
 import type { Logger } from '../lib/logger.ts';
 import { MESSAGES } from '../http/messages.ts';
 import { perAddress } from '../http/plugins/rateLimit.ts';
-import { ResponderError, type Responder } from './responder.ts';
+import { ResponderError, type Responder, type ResponderFailure } from './responder.ts';
 import { isBlank, overCodePoints } from '../lib/text.ts';
 import {
-  failure,
   JSON_ROUTE,
+  responses,
+  send,
   stringMembers,
-  success,
-  tooMany,
   withMaxLength,
+  type Outcome,
 } from '../http/replies.ts';
 
 export interface PromptRouteOptions {
@@ -25,6 +25,51 @@ export interface PromptRouteOptions {
   limits: Pick<Limits, 'promptsPerAddress' | 'promptWindowMs'>;
   log: Logger;
 }
+
+/** How a prompt ends: answered, refused as it stands, or a row for each of the responder's failures. */
+const OUTCOMES = {
+  answered: {
+    status: 200,
+    members: { response: Type.String() },
+    description: "The responder's answer",
+  },
+  blank: {
+    status: 400,
+    message: MESSAGES.emptyPrompt,
+    description:
+      'A blank prompt; not a JSON object with the declared members; no Host header, or more than one',
+  },
+  tooLong: {
+    status: 413,
+    message: MESSAGES.promptTooLong,
+    description: 'A prompt longer than the limit in characters, or a body larger than the limit',
+  },
+  spent: {
+    status: 429,
+    message: MESSAGES.responderSpent,
+    retryAfter: true,
+    description:
+      'Too many prompts from this address, or the responder service has spent its allowance',
+  },
+  unavailable: {
+    status: 502,
+    message: MESSAGES.responderDown,
+    description: 'The responder service failed',
+  },
+  busy: {
+    status: 503,
+    message: MESSAGES.responderBusy,
+    retryAfter: true,
+    description:
+      'The responder service is busy (with Retry-After), the database that counts its calls fails, or the server is shutting down',
+  },
+  database: { status: 503, message: MESSAGES.notReady },
+  timeout: {
+    status: 504,
+    message: MESSAGES.responderSlow,
+    description: 'The responder service did not answer in time',
+  },
+} as const satisfies Record<ResponderFailure | 'answered' | 'blank' | 'tooLong', Outcome>;
 
 const schema = {
   operationId: 'answerPrompt',
@@ -34,26 +79,7 @@ const schema = {
     'The prompt goes to the responder: the built-in one, or a language model the server is ' +
     'set up with. Each address has its share of prompts, and the model its own limits.',
   body: stringMembers('prompt'),
-  response: {
-    ...JSON_ROUTE,
-    200: success("The responder's answer", { response: Type.String() }),
-    400: failure(
-      'A blank prompt; not a JSON object with the declared members; no Host header, or more than one',
-    ),
-    413: failure('A prompt longer than the limit in characters, or a body larger than the limit'),
-    429: failure(
-      'Too many prompts from this address, or the responder service has spent its allowance',
-      { retryAfter: 'always' },
-    ),
-    502: failure('The responder service failed'),
-    503: failure(
-      'The responder service is busy (with Retry-After), the database that counts its calls fails, or the server is shutting down',
-      {
-        retryAfter: true,
-      },
-    ),
-    504: failure('The responder service did not answer in time'),
-  },
+  response: responses(JSON_ROUTE, OUTCOMES),
 };
 
 /** POST /api/mind/prompt: a thought or a request in, the responder's answer out. */
@@ -77,9 +103,8 @@ export const promptRoute: FastifyPluginAsyncTypebox<PromptRouteOptions> = async 
     },
     async (request, reply) => {
       const prompt = request.body.prompt;
-      if (isBlank(prompt)) return reply.code(400).send({ message: MESSAGES.emptyPrompt });
-      if (overCodePoints(prompt, MAX_PROMPT_CHARS))
-        return reply.code(413).send({ message: MESSAGES.promptTooLong });
+      if (isBlank(prompt)) return send(reply, OUTCOMES.blank);
+      if (overCodePoints(prompt, MAX_PROMPT_CHARS)) return send(reply, OUTCOMES.tooLong);
       // The reply's close before it is sent: the client went away.
       const gone = new AbortController();
       reply.raw.once('close', () => gone.abort());
@@ -91,16 +116,11 @@ export const promptRoute: FastifyPluginAsyncTypebox<PromptRouteOptions> = async 
         if (!(error instanceof ResponderError)) throw error;
         log.warn({ responder: error.kind, reason: error.message }, 'responder failed');
         switch (error.kind) {
-          case 'timeout':
-            return reply.code(504).send({ message: MESSAGES.responderSlow });
           case 'spent':
-            return tooMany(reply, error.retryAfterMs, MESSAGES.responderSpent);
           case 'busy':
-            return tooMany(reply, error.retryAfterMs, MESSAGES.responderBusy, 503);
-          case 'unavailable':
-            return reply.code(502).send({ message: MESSAGES.responderDown });
-          case 'database':
-            return reply.code(503).send({ message: MESSAGES.notReady });
+            return send(reply, OUTCOMES[error.kind], error.retryAfterMs);
+          default:
+            return send(reply, OUTCOMES[error.kind]);
         }
       }
     },

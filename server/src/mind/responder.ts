@@ -17,10 +17,11 @@ export interface Responder {
 }
 
 /**
- * The answering service failed or cannot take the call. The route maps `unavailable` to 502,
- * `timeout` to 504, `spent` (the call budget, or the client's share of it, is used up) to 429 and `busy` (every
- * place in the queue is taken, or the model itself is overloaded) to 503, the last two with `retryAfterMs` as Retry-After;
- * `database` (the budget's shared count cannot be reached, so no call is made) to 503.
+ * Why the answering service gave no answer: it failed (`unavailable`) or did not answer in time
+ * (`timeout`); the call budget, or the client's share of it, is used up (`spent`); every place
+ * in the queue is taken, or the model itself is overloaded (`busy`); or the budget's shared
+ * count cannot be reached, so no call is made (`database`). `spent` and `busy` say how long to
+ * wait in `retryAfterMs`. The prompt route's table of outcomes has a row for each.
  */
 export type ResponderFailure = 'unavailable' | 'timeout' | 'spent' | 'busy' | 'database';
 

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import type { Logger } from 'pino';
 
 import { LOGIN } from '@orvel/contract/api';
@@ -8,7 +7,7 @@ import type { SignInOutcome, SignInPolicy } from './signInPolicy.ts';
 import type { Limits } from '../config/limits.ts';
 import { MESSAGES } from '../http/messages.ts';
 import { perAddress } from '../http/plugins/rateLimit.ts';
-import { failure, JSON_ROUTE, stringMembers, success, tooMany } from '../http/replies.ts';
+import { JSON_ROUTE, responses, send, stringMembers, type Outcome } from '../http/replies.ts';
 import { describeError } from '../lib/logger.ts';
 
 declare module 'fastify' {
@@ -24,6 +23,30 @@ export interface LoginRouteOptions {
   log: Logger;
 }
 
+/** How a sign-in ends: a row for each of the policy's outcomes. */
+const OUTCOMES = {
+  signedIn: { status: 200, message: MESSAGES.loginOk, description: 'Signed in' },
+  refused: {
+    status: 401,
+    message: MESSAGES.loginFailed,
+    description: 'A wrong password, or an unknown e-mail address',
+  },
+  throttled: {
+    status: 429,
+    message: MESSAGES.tooMany,
+    retryAfter: true,
+    description: 'Too many attempts from this address or at this account',
+  },
+  busy: {
+    status: 503,
+    message: MESSAGES.signInBusy,
+    retryAfter: true,
+    description:
+      'The sign-in checks are all busy (with Retry-After), the database fails, or the server is shutting down',
+  },
+  unavailable: { status: 503, message: MESSAGES.notReady },
+} as const satisfies Record<SignInOutcome['kind'], Outcome>;
+
 const schema = {
   operationId: 'signIn',
   tags: ['sign-in'],
@@ -32,18 +55,7 @@ const schema = {
     'The app signs in with the account the server keeps. Failed attempts slow down the ' +
     'next ones from the same address and at the same account; the server keeps no session.',
   body: stringMembers('email', 'password'),
-  response: {
-    ...JSON_ROUTE,
-    200: success('Signed in', { message: Type.String() }),
-    401: failure('A wrong password, or an unknown e-mail address'),
-    429: failure('Too many attempts from this address or at this account', {
-      retryAfter: 'always',
-    }),
-    503: failure(
-      'The sign-in checks are all busy (with Retry-After), the database fails, or the server is shutting down',
-      { retryAfter: true },
-    ),
-  },
+  response: responses(JSON_ROUTE, OUTCOMES),
 };
 
 /** POST /api/auth/login: the sign-in policy's outcome as a reply. */
@@ -71,17 +83,14 @@ export const loginRoute: FastifyPluginAsyncTypebox<LoginRouteOptions> = async (
       const outcome = await policy.signIn(request.ip, email, password);
       request.signInOutcome = outcome.kind;
       switch (outcome.kind) {
-        case 'signedIn':
-          return { message: MESSAGES.loginOk };
-        case 'refused':
-          return reply.code(401).send({ message: MESSAGES.loginFailed });
         case 'throttled':
-          return tooMany(reply, outcome.retryAfterMs);
         case 'busy':
-          return tooMany(reply, outcome.retryAfterMs, MESSAGES.signInBusy, 503);
+          return send(reply, OUTCOMES[outcome.kind], outcome.retryAfterMs);
         case 'unavailable':
           log.error({ err: describeError(outcome.error) }, 'sign-in: the database failed');
-          return reply.code(503).send({ message: MESSAGES.notReady });
+          return send(reply, OUTCOMES.unavailable);
+        default:
+          return send(reply, OUTCOMES[outcome.kind]);
       }
     },
   );

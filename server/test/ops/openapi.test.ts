@@ -16,6 +16,7 @@ import { SignInPolicy, type SignInOutcome } from '../../src/signIn/signInPolicy.
 import { BODY_LIMIT_BYTES } from '../../src/config/limits.ts';
 import { MESSAGES } from '../../src/http/messages.ts';
 import { ResponderError, type ResponderFailure } from '../../src/mind/responder.ts';
+import { failure, responses, type Outcome } from '../../src/http/replies.ts';
 import { makeApp, tempDir, type TestApp } from '../support/helpers.ts';
 
 type JsonSchema = {
@@ -550,4 +551,45 @@ describe('the OpenAPI document', () => {
       }
     });
   }
+});
+
+describe("a route's table of outcomes, as its schema's responses", () => {
+  // What comes before the route: 429 always with Retry-After, 503 without it.
+  const BASE = { 429: failure('Limited', { retryAfter: 'always' }), 503: failure('Stopping') };
+  const row = (status: number, retryAfter: boolean, description?: string): Outcome => ({
+    status,
+    message: 'm',
+    retryAfter,
+    ...(description !== undefined && { description }),
+  });
+  test('declares Retry-After where some reply of the status carries it, required where all do', () => {
+    for (const { rows, declared, required } of [
+      { rows: [row(504, true, 'd')], declared: true, required: true },
+      { rows: [row(504, true, 'd'), row(504, false)], declared: true, required: false },
+      { rows: [row(504, false, 'd')], declared: false, required: false },
+      { rows: [row(429, true, 'd')], declared: true, required: true },
+      { rows: [row(429, false, 'd')], declared: true, required: false },
+      { rows: [row(503, true, 'd')], declared: true, required: false },
+      { rows: [row(503, false, 'd')], declared: false, required: false },
+    ]) {
+      const status = rows[0]!.status as 429 | 503 | 504;
+      const built = responses(BASE, Object.fromEntries(rows.entries())) as Record<
+        number,
+        { description?: string; headers?: Record<string, { required?: boolean }> }
+      >;
+      const header = built[status]?.headers?.['Retry-After'];
+      const what = JSON.stringify(rows);
+      assert.equal(built[status]?.description, 'd', what);
+      assert.equal(header !== undefined, declared, what);
+      assert.equal(header?.required === true, required, what);
+    }
+  });
+
+  test('takes the description of a status from exactly one of its rows', () => {
+    assert.throws(() => responses(BASE, { a: row(504, false) }), /504/);
+    assert.throws(
+      () => responses(BASE, { a: row(504, false, 'd'), b: row(504, false, 'e') }),
+      /504/,
+    );
+  });
 });
