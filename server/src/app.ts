@@ -29,6 +29,7 @@ import { healthRoute } from './ops/health.ts';
 import { loginRoute } from './signIn/loginRoute.ts';
 import { documentHeaders, openApiRoute } from './ops/openapi.ts';
 import { promptRoute } from './mind/promptRoute.ts';
+import { watchResponder } from './mind/watchResponder.ts';
 import { webRoute } from './ops/web.ts';
 import type { OpenedStore } from './accounts/openStore.ts';
 
@@ -72,7 +73,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   // Watched by its steps, so that a failed one counts as beginSignIn, signInSucceeded, …
   const guard = metrics ? metrics.watchStore(unwatched) : unwatched;
-  const responder = metrics ? metrics.watchResponder(options.responder) : options.responder;
+  const responder = metrics ? watchResponder(metrics, options.responder) : options.responder;
 
   const log = options.log ?? createLogger('info');
   const app = Fastify({

@@ -8,7 +8,6 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 
 import { guardPort, portOptions } from '../http/ports.ts';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits } from '../config/limits.ts';
-import { ResponderError, type Responder } from '../mind/responder.ts';
 
 /** The label of each outcome the sign-in route reports; all its checks busy is unavailable. */
 const SIGN_IN_OUTCOMES: Record<NonNullable<FastifyRequest['signInOutcome']>, string> = {
@@ -18,7 +17,6 @@ const SIGN_IN_OUTCOMES: Record<NonNullable<FastifyRequest['signInOutcome']>, str
   busy: 'unavailable',
   unavailable: 'unavailable',
 };
-const MODEL_OUTCOMES = ['answered', 'unavailable', 'timeout', 'spent', 'busy', 'database'] as const;
 
 /** How old a scrape may be when served again: a flood of scrapes costs one a second. */
 export const SCRAPE_MAX_AGE_MS = 1000;
@@ -35,7 +33,8 @@ export class Metrics {
   readonly registry = new Registry();
   private readonly requests: Histogram<'method' | 'route' | 'status'>;
   private readonly signIns: Counter<'outcome'>;
-  private readonly modelCalls: Counter<'outcome'>;
+  /** Model calls by outcome; the prompt's folder counts them, as only it knows their kinds. */
+  readonly modelCalls: Counter<'outcome'>;
   private readonly storeErrors: Counter<'operation'>;
   private server: FastifyInstance | null = null;
   private scraped: { at: number; text: Promise<string> } | null = null;
@@ -115,55 +114,6 @@ export class Metrics {
         };
       },
     });
-  }
-
-  /** The responder, with each model call's outcome counted; a built-in one is left as it is. */
-  watchResponder(responder: Responder): Responder {
-    if (!responder.load) return responder;
-    for (const outcome of MODEL_OUTCOMES) this.modelCalls.inc({ outcome }, 0);
-    const load = () => responder.load!();
-    const registers = [this.registry];
-    new Gauge({
-      name: 'orvel_model_budget_left',
-      help: 'Model calls still allowed in this clock minute and this UTC day',
-      labelNames: ['window'],
-      registers,
-      collect() {
-        const left = load().budgetLeft;
-        this.set({ window: 'minute' }, left.minute);
-        this.set({ window: 'day' }, left.day);
-      },
-    });
-    new Gauge({
-      name: 'orvel_model_queue_length',
-      help: 'Prompts waiting for a turn at the model',
-      registers,
-      collect() {
-        this.set(load().waiting);
-      },
-    });
-    new Gauge({
-      name: 'orvel_model_calls_running',
-      help: 'Model calls under way',
-      registers,
-      collect() {
-        this.set(load().running);
-      },
-    });
-    const calls = this.modelCalls;
-    return {
-      load: () => responder.load!(),
-      async respond(prompt, client, gone) {
-        try {
-          const answer = await responder.respond(prompt, client, gone);
-          calls.inc({ outcome: 'answered' });
-          return answer;
-        } catch (error) {
-          calls.inc({ outcome: error instanceof ResponderError ? error.kind : 'unavailable' });
-          throw error;
-        }
-      },
-    };
   }
 
   /** The request figures, from each reply as it is sent. */

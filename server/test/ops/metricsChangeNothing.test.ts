@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { Metrics } from '../../src/ops/metrics.ts';
 import { LlmResponder } from '../../src/mind/llmResponder.ts';
 import { BuiltinResponder } from '../../src/mind/builtinResponder.ts';
+import { watchResponder } from '../../src/mind/watchResponder.ts';
 import type { AccountStore } from '../../src/accounts/accountStore.ts';
 import { completion, fakeModel, llmConfig, makeApp, postJson } from '../support/helpers.ts';
 
@@ -51,7 +52,7 @@ describe('with metrics on', () => {
   test('the built-in responder is left as it is, with no model figures', async () => {
     const metrics = new Metrics();
     const builtin = new BuiltinResponder();
-    assert.equal(metrics.watchResponder(builtin), builtin);
+    assert.equal(watchResponder(metrics, builtin), builtin);
     // Names without a sample, and no budget or queue at all.
     assert.doesNotMatch(await metrics.registry.metrics(), /^orvel_model_|orvel_model_budget/m);
   });

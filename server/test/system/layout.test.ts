@@ -10,8 +10,6 @@ import { test } from 'node:test';
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src');
 const FEATURES = ['signIn', 'mind', 'accounts'];
 const SHARED = ['http', 'db', 'config', 'ops', 'lib'];
-/** The metrics count the model's failures by the responder's error, which the Mind owns. */
-const SHARED_USES_FEATURE = new Set(['ops/metrics.ts -> mind/responder.ts']);
 /** A sign-in checks the account's password, its guard's state on the account store's connection. */
 const FEATURE_USES_FEATURE = new Set(['signIn -> accounts']);
 
@@ -56,8 +54,7 @@ test('a shared folder imports no feature folder, and no folders import each othe
   const edges = imports().filter(([from, to]) => folderOf(from) !== folderOf(to));
   const sharedUsesFeature = edges
     .filter(([from, to]) => SHARED.includes(folderOf(from)) && FEATURES.includes(folderOf(to)))
-    .map(([from, to]) => `${from} -> ${to}`)
-    .filter((edge) => !SHARED_USES_FEATURE.has(edge));
+    .map(([from, to]) => `${from} -> ${to}`);
   assert.deepEqual(sharedUsesFeature, []);
 
   const uses = new Map<string, Set<string>>();
