@@ -17,8 +17,10 @@ import { pipelinedMemory } from './sections/pipelinedMemory.ts';
 import { signIns } from './sections/signIns.ts';
 import { throughput } from './sections/throughput.ts';
 
-// A new section is a module of ./sections exporting one Section (its key, its title and its
-// run, printing through report.ts), and one entry here, where its place is its order.
+// A new section is a module of ./sections exporting one Section (its key, the number it is
+// chosen by on the command line, the next free one; its title; and its run, printing through
+// report.ts), and one entry here, in the order the sections run. firstLoad's 1 prints 2's
+// rows as well, as both load the same pages.
 const SECTIONS: Section[] = [
   firstLoad,
   connectionReuse,

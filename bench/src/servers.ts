@@ -37,7 +37,7 @@ const UNLIMITED = {
 };
 // Log lines are written as in production, but not into the benchmark's output.
 const nowhere = { write: () => true } as unknown as NodeJS.WritableStream;
-// Within PostgreSQL's INTEGER, which holds the policy's counts.
+// Within PostgreSQL's INTEGER, which holds the guard rules' counts.
 const UNGUARDED = { ...DEFAULT_GUARD_RULES, freeFailures: 1e9, accountBurst: 1e9 };
 // BENCH_DATABASE_URL: the same server on PostgreSQL.
 const openBenchStore = () =>

@@ -30,7 +30,7 @@ const HASHES_WAITING_PER_THREAD = 8;
 /**
  * Hashes run on all but one of the pool's threads, so that a burst of sign-ins never holds up
  * static files or the database behind a queue of 30 ms hashes (the server sizes the pool to
- * the cores: see threadPool.ts). The line is short, so that a flood is refused at once rather
+ * the cores: see lib/threadPool.ts). The line is short, so that a flood is refused at once rather
  * than making everyone wait; sign-ins from an account's trusted addresses have a line of their
  * own that goes first.
  */

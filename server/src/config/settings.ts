@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { canonicalHostName } from '../lib/hostNames.ts';
 import { MIN_BYTES_PER_SECOND, DEFAULT_HTTP_LIMITS, MODEL_ADDRESS_SHARE } from './limits.ts';
 
-/** The repository root, two levels above this file. */
+/** The repository root, three levels above this file. */
 export const REPO_ROOT = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '..',

@@ -31,7 +31,7 @@ export function failure(
             type: 'integer',
             minimum: 1,
             description: 'Seconds to wait',
-            // Lifted from the header's schema to the header by documentHeaders (openapi.ts).
+            // Lifted from the header's schema to the header by documentHeaders (ops/openapi.ts).
             ...(retryAfter === 'always' && { required: true }),
           },
         },

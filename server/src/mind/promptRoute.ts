@@ -78,7 +78,7 @@ const schema = {
   description:
     'The prompt goes to the responder: the built-in one, or a language model the server is ' +
     'set up with. Each address has its share of prompts, and the model its own limits.',
-  body: stringMembers('prompt'),
+  body: stringMembers(...MIND_PROMPT.sends),
   response: responses(JSON_ROUTE, OUTCOMES),
 };
 

@@ -2,21 +2,23 @@
 // never on the app's: requests, sign-ins, model calls, store errors, connections.
 import type { AddressInfo } from 'node:net';
 
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import { guardPort, portOptions } from '../http/ports.ts';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits } from '../config/limits.ts';
 
-/** The label of each outcome the sign-in route reports; all its checks busy is unavailable. */
-const SIGN_IN_OUTCOMES: Record<NonNullable<FastifyRequest['signInOutcome']>, string> = {
-  signedIn: 'signed_in',
-  refused: 'refused',
-  throttled: 'throttled',
-  busy: 'unavailable',
-  unavailable: 'unavailable',
-};
+/** The labels of sign-in attempts; the sign-in route names its attempt's. */
+const SIGN_IN_LABELS = ['signed_in', 'refused', 'throttled', 'unavailable'] as const;
+export type SignInLabel = (typeof SIGN_IN_LABELS)[number];
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** How a sign-in ended, as its label; set on the sign-in route's requests alone. */
+    signInOutcome?: SignInLabel | null;
+  }
+}
 
 /** How old a scrape may be when served again: a flood of scrapes costs one a second. */
 export const SCRAPE_MAX_AGE_MS = 1000;
@@ -59,8 +61,7 @@ export class Metrics {
       labelNames: ['outcome'],
       registers,
     });
-    for (const outcome of new Set(Object.values(SIGN_IN_OUTCOMES)))
-      this.signIns.inc({ outcome }, 0);
+    for (const outcome of SIGN_IN_LABELS) this.signIns.inc({ outcome }, 0);
     this.modelCalls = new Counter({
       name: 'orvel_model_calls_total',
       help: 'Prompts for the model by outcome: answered, unavailable, timeout, spent, busy',
@@ -128,7 +129,7 @@ export class Metrics {
         );
         // Set by the sign-in route (signIn/loginRoute.ts), on its requests alone.
         const signIn = request.signInOutcome;
-        if (signIn) this.signIns.inc({ outcome: SIGN_IN_OUTCOMES[signIn] });
+        if (signIn) this.signIns.inc({ outcome: signIn });
       });
     },
     { name: 'metrics' },

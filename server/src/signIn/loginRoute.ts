@@ -9,13 +9,7 @@ import { MESSAGES } from '../http/messages.ts';
 import { perAddress } from '../http/plugins/rateLimit.ts';
 import { JSON_ROUTE, responses, send, stringMembers, type Outcome } from '../http/replies.ts';
 import { describeError } from '../lib/logger.ts';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** How a sign-in ended; set on the sign-in route's requests alone, for the metrics. */
-    signInOutcome?: SignInOutcome['kind'] | null;
-  }
-}
+import type { SignInLabel } from '../ops/metrics.ts';
 
 export interface LoginRouteOptions {
   policy: SignInPolicy;
@@ -23,19 +17,29 @@ export interface LoginRouteOptions {
   log: Logger;
 }
 
-/** How a sign-in ends: a row for each of the policy's outcomes. */
+/**
+ * How a sign-in ends: a row for each of the policy's outcomes, with the label the metrics count
+ * it under (all the checks busy is unavailable).
+ */
 const OUTCOMES = {
-  signedIn: { status: 200, message: MESSAGES.loginOk, description: 'Signed in' },
+  signedIn: {
+    status: 200,
+    message: MESSAGES.loginOk,
+    description: 'Signed in',
+    label: 'signed_in',
+  },
   refused: {
     status: 401,
     message: MESSAGES.loginFailed,
     description: 'A wrong password, or an unknown e-mail address',
+    label: 'refused',
   },
   throttled: {
     status: 429,
     message: MESSAGES.tooMany,
     retryAfter: true,
     description: 'Too many attempts from this address or at this account',
+    label: 'throttled',
   },
   busy: {
     status: 503,
@@ -43,9 +47,10 @@ const OUTCOMES = {
     retryAfter: true,
     description:
       'The sign-in checks are all busy (with Retry-After), the database fails, or the server is shutting down',
+    label: 'unavailable',
   },
-  unavailable: { status: 503, message: MESSAGES.notReady },
-} as const satisfies Record<SignInOutcome['kind'], Outcome>;
+  unavailable: { status: 503, message: MESSAGES.notReady, label: 'unavailable' },
+} as const satisfies Record<SignInOutcome['kind'], Outcome & { label: SignInLabel }>;
 
 const schema = {
   operationId: 'signIn',
@@ -54,7 +59,7 @@ const schema = {
   description:
     'The app signs in with the account the server keeps. Failed attempts slow down the ' +
     'next ones from the same address and at the same account; the server keeps no session.',
-  body: stringMembers('email', 'password'),
+  body: stringMembers(...LOGIN.sends),
   response: responses(JSON_ROUTE, OUTCOMES),
 };
 
@@ -74,14 +79,14 @@ export const loginRoute: FastifyPluginAsyncTypebox<LoginRouteOptions> = async (
         rateLimit: {
           ...rateLimit,
           // Refused by the address's window: a throttled sign-in, as the guard's is.
-          onExceeded: (request) => void (request.signInOutcome = 'throttled'),
+          onExceeded: (request) => void (request.signInOutcome = OUTCOMES.throttled.label),
         },
       },
     },
     async (request, reply) => {
       const { email, password } = request.body;
       const outcome = await policy.signIn(request.ip, email, password);
-      request.signInOutcome = outcome.kind;
+      request.signInOutcome = OUTCOMES[outcome.kind].label;
       switch (outcome.kind) {
         case 'throttled':
         case 'busy':
