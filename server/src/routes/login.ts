@@ -81,14 +81,15 @@ export const loginRoute: FastifyPluginAsyncTypebox<LoginRouteOptions> = async (
       const outcome = await policy.signIn(request.ip, email, password);
       request.signInOutcome = outcome.kind;
       switch (outcome.kind) {
+        case 'signedIn':
+        case 'refused':
+          return send(reply, OUTCOMES[outcome.kind]);
         case 'throttled':
         case 'busy':
           return send(reply, OUTCOMES[outcome.kind], outcome.retryAfterMs);
         case 'unavailable':
           log.error({ err: describeError(outcome.error) }, 'sign-in: the database failed');
           return send(reply, OUTCOMES.unavailable);
-        default:
-          return send(reply, OUTCOMES[outcome.kind]);
       }
     },
   );
