@@ -84,12 +84,12 @@ export const loginRoute: FastifyPluginAsyncTypebox<LoginRouteOptions> = async (
         case 'signedIn':
         case 'refused':
           return send(reply, OUTCOMES[outcome.kind]);
-        case 'throttled':
-        case 'busy':
-          return send(reply, OUTCOMES[outcome.kind], outcome.retryAfterMs);
         case 'unavailable':
           log.error({ err: describeError(outcome.error) }, 'sign-in: the database failed');
           return send(reply, OUTCOMES.unavailable);
+        case 'throttled':
+        case 'busy':
+          return send(reply, OUTCOMES[outcome.kind], outcome.retryAfterMs);
       }
     },
   );
