@@ -119,7 +119,9 @@ export const promptRoute: FastifyPluginAsyncTypebox<PromptRouteOptions> = async 
           case 'spent':
           case 'busy':
             return send(reply, OUTCOMES[error.kind], error.retryAfterMs);
-          default:
+          case 'unavailable':
+          case 'timeout':
+          case 'database':
             return send(reply, OUTCOMES[error.kind]);
         }
       }

@@ -88,14 +88,15 @@ export const loginRoute: FastifyPluginAsyncTypebox<LoginRouteOptions> = async (
       const outcome = await policy.signIn(request.ip, email, password);
       request.signInOutcome = OUTCOMES[outcome.kind].label;
       switch (outcome.kind) {
-        case 'throttled':
-        case 'busy':
-          return send(reply, OUTCOMES[outcome.kind], outcome.retryAfterMs);
+        case 'signedIn':
+        case 'refused':
+          return send(reply, OUTCOMES[outcome.kind]);
         case 'unavailable':
           log.error({ err: describeError(outcome.error) }, 'sign-in: the database failed');
           return send(reply, OUTCOMES.unavailable);
-        default:
-          return send(reply, OUTCOMES[outcome.kind]);
+        case 'throttled':
+        case 'busy':
+          return send(reply, OUTCOMES[outcome.kind], outcome.retryAfterMs);
       }
     },
   );
