@@ -38,6 +38,8 @@ const INPUTS = [
     path.join(APP_DIR, p),
   ),
   path.join(APP_DIR, 'babel.config.js'),
+  // The workspace the app imports, bundled with it.
+  path.join(REPO_ROOT, 'contract'),
   fileURLToPath(import.meta.url),
   path.join(REPO_ROOT, 'scripts', 'iconFont.mjs'),
   path.join(REPO_ROOT, 'scripts', 'webManifest.mjs'),

@@ -9,6 +9,8 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +18,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test, type TestContext } from 'node:test';
 
-import { buildingDirOf } from '../../scripts/webBuild.mjs';
+import { buildingDirOf, staleReason } from '../../scripts/webBuild.mjs';
 import { REPO_ROOT } from '../src/harness.ts';
 
 const DEADLINE_MS = 120_000;
@@ -106,5 +108,36 @@ describe('the web build', () => {
     assert.deepEqual(readdirSync(target).sort(), Object.keys(before).sort());
     for (const [name, text] of Object.entries(before))
       assert.equal(readFileSync(path.join(target, name), 'utf8'), text, name);
+  });
+});
+
+describe('a web build is stale', () => {
+  // Sources the bundle is made of, in the app and in the workspaces it imports.
+  const sources = [
+    'app/src/services/apiClient.ts',
+    'contract/src/api.ts',
+    'contract/src/whiteSpace.ts',
+  ];
+
+  test('once any source of its bundle is newer than it', (t) => {
+    const out = folder(t);
+    mkdirSync(out, { recursive: true });
+    writeFileSync(path.join(out, 'index.html'), '');
+    const api = 'http://127.0.0.1:8000';
+    writeFileSync(
+      path.join(out, '.orvel-build.json'),
+      JSON.stringify({ apiBaseUrl: api, builtAt: Date.now() }),
+    );
+    assert.equal(staleReason(out, api), null);
+    for (const source of sources) {
+      const file = path.join(REPO_ROOT, source);
+      const { atime, mtime } = statSync(file);
+      try {
+        utimesSync(file, atime, new Date(Date.now() + 60_000));
+        assert.equal(staleReason(out, api), 'the app has changed since it was built', source);
+      } finally {
+        utimesSync(file, atime, mtime);
+      }
+    }
   });
 });
