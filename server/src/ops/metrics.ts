@@ -35,7 +35,7 @@ export class Metrics {
   readonly registry = new Registry();
   private readonly requests: Histogram<'method' | 'route' | 'status'>;
   private readonly signIns: Counter<'outcome'>;
-  /** Model calls by outcome; the prompt's folder counts them, as only it knows their kinds. */
+  /** Model calls by outcome, counted by mind/watchResponder.ts, which knows their kinds. */
   readonly modelCalls: Counter<'outcome'>;
   private readonly storeErrors: Counter<'operation'>;
   private server: FastifyInstance | null = null;
