@@ -1,5 +1,5 @@
 // One step of ./orvel lint: the API's OpenAPI description, as the server serves it, checked by
-// Redocly's and Spectral's rules (redocly.yaml, .spectral.yaml); any error or warning fails.
+// Redocly's and Spectral's rules (redocly.yaml, openapi-rules.yaml); any error or warning fails.
 // Both run offline: no telemetry, no update check, no rules fetched.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -45,7 +45,7 @@ try {
       'lint',
       document,
       '--ruleset',
-      path.join(ROOT, '.spectral.yaml'),
+      path.join(ROOT, 'openapi-rules.yaml'),
       '--fail-severity',
       'hint',
     ],

@@ -23,9 +23,9 @@ function imports(): [string, string][] {
       ...readFileSync(path.join(SRC, file), 'utf8').matchAll(
         /(?:from|import)\s*\(?'(\.\.?\/[^']+)'/g,
       ),
-    ].map(([, spec]): [string, string] => [
+    ].map(([, specifier]): [string, string] => [
       file,
-      path.relative(SRC, path.resolve(SRC, path.dirname(file), spec!)),
+      path.relative(SRC, path.resolve(SRC, path.dirname(file), specifier!)),
     ]),
   );
 }
