@@ -19,7 +19,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { backup, DatabaseSync } from 'node:sqlite';
+import { backup, DatabaseSync, type SQLInputValue, type SQLOutputValue } from 'node:sqlite';
 
 import { AccountInputError, checkEmail } from './accounts.ts';
 import { parsePhc } from './passwords.ts';
@@ -228,12 +228,21 @@ function schemaObjects(db: DatabaseSync): Map<string, SchemaObject> {
 /** As a message names it: a crafted name may hold escape codes. */
 const named = ({ type, name }: SchemaObject) => `${type} "${shown(name)}"`;
 
-/** The schema the migrations up to `version` give an empty database: what a backup there has. */
-function schemaOfVersion(version: number): Map<string, SchemaObject> {
+/**
+ * What the migrations up to `version` give an empty database, as a first start makes it: its
+ * schema, which a backup there has, and the rows its tables other than the accounts hold (the
+ * guard's row counts, at zero).
+ */
+function firstStartOf(version: number) {
   const db = new DatabaseSync(':memory:');
   try {
     for (const migration of loadMigrations('sqlite').slice(0, version)) db.exec(migration.sql);
-    return schemaObjects(db);
+    const schema = schemaObjects(db);
+    const rows = new Map<string, Record<string, SQLOutputValue>[]>();
+    for (const { type, name } of schema.values())
+      if (type === 'table' && name !== 'accounts')
+        rows.set(name, db.prepare(`SELECT * FROM "${name}"`).all());
+    return { schema, rows };
   } finally {
     db.close();
   }
@@ -341,19 +350,27 @@ function openBackup(copy: string, file: string, refused = 'not restored'): Datab
     }
     // Every database of this server is at version 1 at least.
     if (version < 1) throw new StoreOpenError(`${file} is not a backup of Orvel's accounts`);
-    const expected = schemaOfVersion(version);
-    const problem = schemaProblem(db, version, expected);
+    const first = firstStartOf(version);
+    const problem = schemaProblem(db, version, first.schema);
     if (problem) throw new StoreOpenError(`${file} ${problem}: ${refused}`);
     const rows = db.prepare('SELECT email, password_hash, created_at FROM accounts').iterate();
     for (const row of rows as Iterable<AccountRow>) {
       const wrong = accountProblem(row);
       if (wrong) throw new StoreOpenError(`${file} ${wrong}: ${refused}`);
     }
-    // Only the accounts come back: the guard's failures, waits and trusted addresses start
-    // afresh, as after a first start, rather than as the backup's file had them.
-    for (const object of expected.values())
-      if (object.type === 'table' && object.name !== 'accounts')
-        db.exec(`DELETE FROM "${object.name}"`);
+    // Only the accounts come back: every other table holds what a first start puts in it, not
+    // what the backup's file had. The guard's failures, waits and trusted addresses start
+    // afresh, and its row counts at zero, which its cap reads: a count missing or too low would
+    // lift it.
+    for (const table of first.rows.keys()) db.exec(`DELETE FROM "${table}"`);
+    for (const [table, fresh] of first.rows)
+      for (const row of fresh) {
+        const columns = Object.keys(row);
+        db.prepare(
+          `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')})
+           VALUES (${columns.map(() => '?').join(', ')})`,
+        ).run(...(Object.values(row) as SQLInputValue[]));
+      }
     return db;
   } catch (error) {
     db?.close();

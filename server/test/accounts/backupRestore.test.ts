@@ -24,6 +24,9 @@ import { loadMigrations } from '../../src/db/migrations.ts';
 import { PostgresAccountStore } from '../../src/accounts/postgresStore.ts';
 import { holdServerLock, withServerStopped } from '../../src/db/serverLock.ts';
 import { SqliteAccountStore } from '../../src/accounts/sqliteStore.ts';
+import { Guard } from '../../src/signIn/guard.ts';
+import { DEFAULT_GUARD_RULES } from '../../src/signIn/guardRules.ts';
+import { openGuardStore } from '../../src/signIn/openGuardStore.ts';
 import { runCommand } from '../support/commands.ts';
 import { tempDir } from '../support/helpers.ts';
 import { startPostgres } from '../support/postgres.ts';
@@ -333,6 +336,30 @@ describe('backup and restore', () => {
     for (const table of ['sign_in_failures', 'sign_in_budget', 'trusted_addresses'])
       assert.deepEqual(restored.prepare(`SELECT * FROM ${table}`).all(), [], table);
     assert.deepEqual(await emails(), ['owner@example.com']);
+  });
+
+  test('after a restore the guard still caps its rows, whatever counts the backup held', async (t) => {
+    const { data, copies, backup } = setUp(t);
+    await new SqliteAccountStore(data).close();
+    assert.equal((await backup(['backup', 'clean.sqlite'])).code, 0);
+    // Counts that would lift the cap: one gone, one far below what its table will hold.
+    copyFileSync(path.join(copies, 'clean.sqlite'), path.join(copies, 'crafted.sqlite'));
+    const db = new DatabaseSync(path.join(copies, 'crafted.sqlite'));
+    db.exec(`DELETE FROM guard_row_counts WHERE table_name = 'sign_in_failures';
+      UPDATE guard_row_counts SET n = -1000000 WHERE table_name = 'sign_in_budget'`);
+    db.close();
+    for (const file of ['clean.sqlite', 'crafted.sqlite']) {
+      assert.equal((await backup(['restore', file])).code, 0, file);
+      const store = new SqliteAccountStore(data);
+      const guard = new Guard(openGuardStore(store), { ...DEFAULT_GUARD_RULES, maxRows: 3 });
+      for (let i = 0; i < 10; i++) await guard.beginSignIn(`guess${i}@example.com`, '1.2.3.4', i);
+      await store.close();
+      const rows = new DatabaseSync(path.join(data, 'orvel.sqlite'), { readOnly: true });
+      const count = (table: string) =>
+        (rows.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+      assert.deepEqual([count('sign_in_failures'), count('sign_in_budget')], [3, 3], file);
+      rows.close();
+    }
   });
 
   test('a restore refuses a backup whose schema is not exactly its version’s, and names what', async (t) => {
