@@ -33,7 +33,8 @@ export function checkEmail(email: string): string {
   return normalized;
 }
 
-function checkPassword(password: string): void {
+/** Refuses a new password this server would not take, in the words the commands show. */
+export function checkPassword(password: string): void {
   const problem = newPasswordProblem(password);
   if (problem !== null) throw new AccountInputError(problem);
 }

@@ -11,7 +11,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { SETTINGS } from '../config/settings.ts';
 import { describeSqliteError } from './sqliteErrors.ts';
 import { StoreOpenError } from './storeOpenError.ts';
-import { DATABASE_FILE, makeFolder } from './sqlite.ts';
+import { DATABASE_FILE, isBusy, makeFolder } from './sqlite.ts';
 
 const LOCK_FILE = 'orvel.lock';
 
@@ -34,8 +34,6 @@ function openLock(dataDir: string): DatabaseSync {
 
 const alreadyServed = (dataDir: string) =>
   `a server is running on ${dataDir} already (${SETTINGS.dataDir.name}): stop it first, or give this one a folder of its own`;
-
-const isBusy = (error: unknown) => ((error as { errcode?: number }).errcode ?? 0) % 256 === 5;
 
 /**
  * Whether another connection has the database open: in WAL mode each one holds a shared lock

@@ -3,8 +3,7 @@ import { ExitPromptError } from '@inquirer/core';
 import input from '@inquirer/input';
 import password from '@inquirer/password';
 
-import { AccountInputError } from '../accounts.ts';
-import { newPasswordProblem } from '../newPasswords.ts';
+import { AccountInputError, checkPassword } from '../accounts.ts';
 
 /** The person at the terminal pressed Ctrl+C, or closed it, instead of answering. */
 export class PromptCancelledError extends Error {
@@ -74,8 +73,7 @@ export async function readNewPassword(
   }
   const first = await askHidden('Password', terminal);
   // Refused before it is typed again.
-  const problem = newPasswordProblem(first);
-  if (problem !== null) throw new AccountInputError(problem);
+  checkPassword(first);
   const second = await askHidden('Repeat the password', terminal);
   if (first !== second) throw new AccountInputError('The two passwords differ');
   return first;
