@@ -9,6 +9,7 @@ import {
   type AccountStore,
 } from './accountStore.ts';
 import { SharedCounts } from '../db/sharedCounts.ts';
+import { TaskQueue } from '../lib/concurrency.ts';
 import { loadMigrations, newerSchemaMessage } from '../db/migrations.ts';
 import { SETTINGS } from '../config/settings.ts';
 import { StoreOpenError } from '../db/storeOpenError.ts';
@@ -54,12 +55,12 @@ function describeConnectError(error: unknown, url: string): string | null {
 /** How long a request waits for PostgreSQL, for a connection or for a reply, before it fails. */
 export const DATABASE_WAIT_MS = 3000;
 /** Connections of one instance's pool. */
-export const POOL_SIZE = 10;
+const POOL_SIZE = 10;
 /**
  * Connections that strangers' sign-in steps never hold: the owner's steps, account reads and
  * health checks find one free however many strangers sign in.
  */
-export const POOL_ROOM_KEPT = 2;
+const POOL_ROOM_KEPT = 2;
 /** Migrations may wait for another instance's, and take longer than a request's query. */
 const MIGRATION_WAIT_MS = 60_000;
 
@@ -71,6 +72,16 @@ export class PostgresAccountStore implements AccountStore {
   /** Also the sign-in guard's store's, in its share (POOL_ROOM_KEPT); it ends with this store. */
   readonly pool: pg.Pool;
   readonly counts: SharedCounts;
+  /**
+   * The line of strangers' sign-in steps on this pool, at most its size but the room kept, so
+   * that a crowd of strangers never holds every connection the owner's step needs. One per
+   * pool, however many guard stores use it; it is bounded by the hashing line's places, which
+   * a stranger holds first.
+   */
+  readonly strangerSteps = new TaskQueue({
+    concurrency: POOL_SIZE - POOL_ROOM_KEPT,
+    maxWaiting: Infinity,
+  });
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;

@@ -117,19 +117,14 @@ const saveValues = (email: string, address: string, c: GuardChanges, rows: Attem
 /** The guard's state in the PostgreSQL database of the accounts, shared by every instance. */
 export class PostgresGuardStore implements GuardStore {
   private readonly pool: pg.Pool;
-  /**
-   * Steps of address groups not known to be trusted, at most the pool's size but the room
-   * kept, so that a crowd of strangers never holds every connection the owner's step needs.
-   */
+  /** Steps of address groups not known to be trusted wait in the pool's line of strangers. */
   private readonly strangers: TaskQueue;
   private readonly waitMs: number;
 
-  /** `strangerConnections`: how many of the pool's connections strangers' steps may hold. */
-  constructor(pool: pg.Pool, strangerConnections: number, waitMs: number) {
+  constructor(pool: pg.Pool, strangers: TaskQueue, waitMs: number) {
     this.pool = pool;
+    this.strangers = strangers;
     this.waitMs = waitMs;
-    // The line is bounded by the hashing line's places, which a stranger holds first.
-    this.strangers = new TaskQueue({ concurrency: strangerConnections, maxWaiting: Infinity });
   }
 
   /**

@@ -736,3 +736,36 @@ describe(
     });
   },
 );
+
+// Strangers' steps may hold only so many of the pool's connections: the owner's step needs the
+// rest. That holds for the pool, so a second app on one store must not bring a second line.
+test(
+  'on PostgreSQL, the strangers of every guard store of one store wait in its one line',
+  {
+    skip: postgres.skip,
+  },
+  async () => {
+    const { store, guard } = await postgres.open();
+    assert.ok(store instanceof PostgresAccountStore);
+    const line = store.strangerSteps;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const holders = Array.from({ length: line.concurrency }, () => line.run(() => gate));
+    const other = new Guard(openGuardStore(store), RULES);
+    const steps = [
+      guard.beginSignIn('a@example.com', '203.0.113.1', 1000),
+      other.beginSignIn('b@example.com', '203.0.113.2', 1000),
+    ];
+    try {
+      const deadline = Date.now() + 5000;
+      while (line.load.waiting < steps.length) {
+        assert.ok(Date.now() < deadline, 'both steps wait in the line within 5 s');
+        await new Promise(setImmediate);
+      }
+    } finally {
+      open();
+      await Promise.allSettled([...holders, ...steps]);
+      await store.close();
+    }
+  },
+);
