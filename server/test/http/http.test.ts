@@ -9,7 +9,10 @@ import { gzipSync } from 'node:zlib';
 import type { AppOptions } from '../../src/app.ts';
 import { PIPELINE_MAX_PARSED } from '../../src/config/limits.ts';
 import { MESSAGES } from '../../src/http/messages.ts';
-import { makeApp, tempDir } from '../support/helpers.ts';
+import { makeApp, tempDir, within } from '../support/helpers.ts';
+
+/** How long a test waits for each thing it expects of a connection. */
+const WAIT_MS = 8000;
 
 /** The app listening on a free loopback port. */
 async function listening(t: TestContext, options: Partial<AppOptions> = {}) {
@@ -62,7 +65,7 @@ async function exchange(port: number, data: string | Buffer) {
 
 /** Resolves once the server has handed `n` more requests to the app, within a deadline. */
 function handedOver(app: { server: NodeJS.EventEmitter }, n: number): Promise<void> {
-  return withDeadline(
+  return within(
     new Promise<void>((resolve) => {
       let seen = 0;
       const onRequest = () => {
@@ -72,20 +75,9 @@ function handedOver(app: { server: NodeJS.EventEmitter }, n: number): Promise<vo
       };
       app.server.on('request', onRequest);
     }),
+    WAIT_MS,
     `${n} requests handed over`,
   );
-}
-
-async function withDeadline<T>(promise: Promise<T>, what: string, ms = 8000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([promise, deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** Resolves once the connection has closed, or at once when it has. */
@@ -105,7 +97,7 @@ async function refusedOrStatus(socket: Socket, request: string): Promise<'refuse
     void closed(socket).then(resolve);
   });
   socket.write(request);
-  await withDeadline(headed, 'reply or close');
+  await within(headed, WAIT_MS, 'reply or close');
   return text === '' ? 'refused' : parseReply(text).status;
 }
 
@@ -212,7 +204,7 @@ describe('connection caps', () => {
     const oldestEnds = ending(idle[0]!);
     const newcomer = await open(port);
     assert.equal(await refusedOrStatus(newcomer, HEALTH), 200);
-    assert.equal(await withDeadline(oldestEnds, 'close of the oldest idle connection'), 'reset');
+    assert.equal(await within(oldestEnds, WAIT_MS, 'close of the oldest idle connection'), 'reset');
     assert.ok(!idle[1]!.destroyed && !idle[2]!.destroyed);
 
     // Three whole requests being answered: nothing to close for a fourth.
@@ -224,12 +216,13 @@ describe('connection caps', () => {
     const refused = await open(port);
     const refusal = ending(refused);
     assert.equal(await refusedOrStatus(refused, HEALTH), 'refused');
-    assert.equal(await withDeadline(refusal, 'end of the refused connection'), 'reset');
+    assert.equal(await within(refusal, WAIT_MS, 'end of the refused connection'), 'reset');
     busy[0]!.destroy();
-    await withDeadline(
+    await within(
       (async () => {
         while ((await refusedOrStatus(await open(port), HEALTH)) === 'refused');
       })(),
+      WAIT_MS,
       'a place freed by a closed connection',
     );
   });
@@ -264,7 +257,10 @@ describe('connection caps', () => {
       } else for (const socket of slow) socket.write(data);
       const oldestEnds = ending(slow[0]!);
       assert.equal(await refusedOrStatus(await open(port), HEALTH), 200);
-      assert.equal(await withDeadline(oldestEnds, 'close of the oldest slow connection'), 'reset');
+      assert.equal(
+        await within(oldestEnds, WAIT_MS, 'close of the oldest slow connection'),
+        'reset',
+      );
       assert.ok(!slow[1]!.destroyed && !idle.destroyed && !answering.destroyed);
     });
   }
@@ -288,10 +284,11 @@ describe('connection caps', () => {
     stalled.pause();
     stalled.write('GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     const [serverSide] = await accepted;
-    await withDeadline(
+    await within(
       (async () => {
         while (!serverSide.writableNeedDrain) await new Promise((r) => setTimeout(r, 10));
       })(),
+      WAIT_MS,
       'a reply that waits on its client',
     );
     const answering = await open(port);
@@ -300,7 +297,7 @@ describe('connection caps', () => {
     await arrived;
     assert.equal(await refusedOrStatus(await open(port), HEALTH), 200);
     // The client, reading nothing, would not see it go.
-    await withDeadline(closed(serverSide), 'close of the stalled connection');
+    await within(closed(serverSide), WAIT_MS, 'close of the stalled connection');
     assert.ok(!idle.destroyed && !answering.destroyed);
   });
 
@@ -313,7 +310,7 @@ describe('connection caps', () => {
     for (const socket of crowd) socket.write(HALF_THE_HEADERS);
     const crowdEnds = ending(crowd[0]!);
     assert.equal(await refusedOrStatus(await open(port, '127.0.0.4'), HEALTH), 200);
-    assert.equal(await withDeadline(crowdEnds, "close of the crowd's oldest"), 'reset');
+    assert.equal(await within(crowdEnds, WAIT_MS, "close of the crowd's oldest"), 'reset');
     assert.ok(!lone.destroyed && !crowd[1]!.destroyed);
   });
 
@@ -346,10 +343,11 @@ describe('connection caps', () => {
         // Its own slow ones made way for its new ones: never more than its cap.
         const all = [...held, ...more];
         let left = all.length;
-        await withDeadline(
+        await within(
           new Promise<void>((resolve) => {
             for (const socket of all) void closed(socket).then(() => --left <= 2 && resolve());
           }),
+          WAIT_MS,
           'the address back within its cap',
         );
       }
@@ -374,7 +372,7 @@ describe('a request body that comes too slowly', () => {
     // A byte now and then: under any request limit, far under the least rate.
     const drip = setInterval(() => socket.write(' '), 100);
     t.after(() => clearInterval(drip));
-    await withDeadline(closed(socket), 'close of the slow body', 12_000);
+    await within(closed(socket), 12_000, 'close of the slow body');
     const reply = parseReply(text);
     assert.equal(reply.status, 408, text);
     assert.deepEqual(JSON.parse(reply.body), { message: MESSAGES.requestTimeout });
@@ -397,7 +395,7 @@ describe('a request body that comes too slowly', () => {
     // As a retransmission on a lossy link might bring it, well within the grace.
     await new Promise((resolve) => setTimeout(resolve, 2500));
     if (!socket.destroyed) socket.write(body);
-    await withDeadline(replied, 'a reply');
+    await within(replied, WAIT_MS, 'a reply');
     socket.destroy();
     assert.equal(parseReply(text).status, 200, text);
   });
@@ -418,12 +416,13 @@ describe('a request body that comes too slowly', () => {
       socket.write(bytes.subarray(at, at + 200));
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await withDeadline(
+    await within(
       new Promise<void>((resolve) => {
         const headed = () => /\r\n\r\n/.test(text) && resolve();
         socket.on('data', headed);
         headed();
       }),
+      WAIT_MS,
       'a reply',
     );
     socket.destroy();
@@ -475,7 +474,7 @@ describe('pipelined requests', () => {
       }),
     );
     socket.write(requests.join(''));
-    await withDeadline(all, 'five replies');
+    await within(all, WAIT_MS, 'five replies');
     socket.destroy();
     const answers = parseReplies(text).map((reply) => JSON.parse(reply.body).response);
     assert.deepEqual(
@@ -501,7 +500,7 @@ describe('pipelined requests', () => {
         HEALTH.replace('/healthz', i % 2 ? '/missing' : '/healthz'),
       );
       socket.write(requests.join(''));
-      await withDeadline(done, 'replies or close');
+      await within(done, WAIT_MS, 'replies or close');
       assert.deepEqual(
         parseReplies(text).map((reply) => reply.status),
         requests.map((_, i) => (i % 2 ? 404 : 200)),
@@ -524,7 +523,7 @@ describe('a client that closes its side once its request is sent', () => {
     let text = '';
     socket.on('data', (chunk) => (text += chunk.toString('latin1')));
     socket.end(WHOLE_PROMPT);
-    await withDeadline(closed(socket), 'close');
+    await within(closed(socket), WAIT_MS, 'close');
     assert.equal(parseReply(text).status, 200, text);
   });
 });
@@ -542,11 +541,11 @@ describe('a client that goes away while its prompt waits', () => {
     const { port } = await listening(t, { http: LIMITS, responder });
     const socket = await open(port);
     socket.write(WHOLE_PROMPT);
-    const gone = await withDeadline(asked, 'the prompt at the responder');
+    const gone = await within(asked, WAIT_MS, 'the prompt at the responder');
     assert.ok(gone && !gone.aborted);
     // A client that only closes its side may still want its reply; one that resets is gone.
     socket.resetAndDestroy();
-    await withDeadline(once(gone, 'abort'), 'the abort of a gone asker');
+    await within(once(gone, 'abort'), WAIT_MS, 'the abort of a gone asker');
   });
 });
 
@@ -571,7 +570,7 @@ describe('a pipelining client that reads none of its replies', () => {
     const requests = 'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(10_000);
     socket.write(requests);
     const [serverSide] = await accepted;
-    await withDeadline(closed(serverSide), 'close on the server');
+    await within(closed(serverSide), WAIT_MS, 'close on the server');
     assert.ok(
       serverSide.bytesRead < requests.length / 2,
       `${serverSide.bytesRead} of ${requests.length} bytes read`,
@@ -586,9 +585,9 @@ describe('a pipelining client that reads none of its replies', () => {
     const ends = ending(socket);
     socket.write(HEALTH.repeat(4 * PIPELINE_MAX_PARSED));
     const [serverSide] = await accepted;
-    await withDeadline(closed(serverSide), 'close on the server');
+    await within(closed(serverSide), WAIT_MS, 'close on the server');
     // Reset, not closed in turn after its replies.
-    assert.equal(await withDeadline((socket.resume(), ends), 'close on the client'), 'reset');
+    assert.equal(await within((socket.resume(), ends), WAIT_MS, 'close on the client'), 'reset');
   });
 });
 
@@ -608,7 +607,7 @@ describe('a client that takes its reply too slowly', () => {
     const drip = setInterval(() => socket.write('\r\n'), 200);
     t.after(() => clearInterval(drip));
     const [serverSide] = await accepted;
-    await withDeadline(closed(serverSide), 'close on the server', 12_000);
+    await within(closed(serverSide), 12_000, 'close on the server');
     clearInterval(drip);
     assert.ok(serverSide.bytesWritten < 16_000_000, `${serverSide.bytesWritten} bytes written`);
   });
@@ -635,7 +634,7 @@ describe('a client that stops reading its reply', () => {
       socket.write(`GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n${header}\r\n`);
       const started = performance.now();
       const [serverSide] = await accepted;
-      await withDeadline(closed(serverSide), 'close on the server');
+      await within(closed(serverSide), WAIT_MS, 'close on the server');
       // Not before the idle time, since a client may pause for less; and not twice as long, which
       // is when Node's own timeout would end a connection with a write still pending.
       const ms = performance.now() - started;
@@ -648,7 +647,7 @@ describe('a client that stops reading its reply', () => {
       socket.on('data', (chunk: Buffer) => (received += chunk.length));
       socket.on('error', (error) => (failure = error));
       socket.resume();
-      await withDeadline(closed(socket), 'close on the client');
+      await within(closed(socket), WAIT_MS, 'close on the client');
       assert.equal(failure?.code, 'ECONNRESET');
       assert.ok(received < size, `${received} bytes of ${size} arrived`);
     });

@@ -4,7 +4,6 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
 
 import { Counter } from 'prom-client';
@@ -21,19 +20,14 @@ import {
   llmConfig,
   makeApp,
   postJson,
+  REPO_ROOT,
   stopAfter,
   tempDir,
   untilOutput,
   within,
 } from '../support/helpers.ts';
 
-const SERVER = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  'src',
-  'server.ts',
-);
+const SERVER = path.join(REPO_ROOT, 'server', 'src', 'server.ts');
 const ACCOUNT = { email: 'me@example.com', password: 'Correct Horse 1' };
 
 /** The value of one sample in a scrape, e.g. value(text, 'orvel_sign_ins_total', 'outcome="refused"'). */

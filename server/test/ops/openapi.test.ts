@@ -17,7 +17,10 @@ import { BODY_LIMIT_BYTES } from '../../src/config/limits.ts';
 import { MESSAGES } from '../../src/http/messages.ts';
 import { ResponderError, type ResponderFailure } from '../../src/mind/responder.ts';
 import { failure, responses, type Outcome } from '../../src/http/replies.ts';
-import { makeApp, tempDir, type TestApp } from '../support/helpers.ts';
+import { makeApp, tempDir, within, type TestApp } from '../support/helpers.ts';
+
+/** How long a test waits for each thing it expects of a connection. */
+const WAIT_MS = 5000;
 
 type JsonSchema = {
   type?: string;
@@ -104,18 +107,6 @@ function repliesIn(data: Buffer): Reply[] {
   }
 }
 
-async function withDeadline<T>(what: string, promise: Promise<T>, ms = 5000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** A connection to the app, listening on a free loopback port; closed when the test ends. */
 async function connection(h: TestApp) {
   await h.app.listen({ host: '127.0.0.1', port: 0 });
@@ -123,14 +114,14 @@ async function connection(h: TestApp) {
   socket.on('error', () => {});
   const chunks: Buffer[] = [];
   socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-  await withDeadline('connect', once(socket, 'connect'));
+  await within(once(socket, 'connect'), WAIT_MS, 'connect');
   /** Resolves with the replies once `n` have arrived whole. */
   const replies = async (n: number) => {
     for (;;) {
       const whole = repliesIn(Buffer.concat(chunks));
       if (whole.length >= n) return whole;
       assert.ok(!socket.destroyed, `closed after ${whole.length} replies`);
-      await withDeadline('a reply', Promise.race([once(socket, 'data'), once(socket, 'close')]));
+      await within(Promise.race([once(socket, 'data'), once(socket, 'close')]), WAIT_MS, 'a reply');
     }
   };
   return { socket, replies };
@@ -159,15 +150,16 @@ async function whileShuttingDown(h: TestApp, request: ApiRequest): Promise<Reply
     socket.write(`${before}\r\n${headOf(request, '127.0.0.1')}`);
     assert.equal((await replies(1))[0]!.statusCode, 200);
     const closing = h.app.close();
-    await withDeadline(
-      'the app stops listening',
+    await within(
       (async () => {
         while (h.app.server.listening) await new Promise((resolve) => setTimeout(resolve, 5));
       })(),
+      WAIT_MS,
+      'the app stops listening',
     );
     socket.write(`\r\n${bodyOf(request)}`);
     const reply = (await replies(2))[1]!;
-    await withDeadline('the app closes', closing);
+    await within(closing, WAIT_MS, 'the app closes');
     return reply;
   } finally {
     socket.destroy();

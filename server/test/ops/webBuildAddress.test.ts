@@ -5,12 +5,12 @@ import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 
 import { webBuildElsewhere } from '../../src/http/pageSecurity.ts';
 import {
   DEADLINE_MS,
+  REPO_ROOT as REPO,
   saidLines,
   stopAfter,
   tempDir,
@@ -18,7 +18,6 @@ import {
   within,
 } from '../support/helpers.ts';
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 // The app's own default address, which a build with no settings calls.
 const { baseUrl: DEFAULT_ADDRESS } = JSON.parse(
   readFileSync(path.join(REPO, 'app', 'plugins', 'defaultApiAddress.json'), 'utf8'),

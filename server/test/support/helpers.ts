@@ -5,12 +5,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 import type { TestContext } from 'node:test';
 
 import { buildApp, type AppOptions } from '../../src/app.ts';
-import type { LlmConfig } from '../../src/config/config.ts';
+import { REPO_ROOT, type LlmConfig } from '../../src/config/config.ts';
 import { hashPassword } from '../../src/accounts/passwords.ts';
 import { createLogger } from '../../src/lib/logger.ts';
 import { BuiltinResponder } from '../../src/mind/builtinResponder.ts';
@@ -256,23 +255,18 @@ export async function within<T>(promise: Promise<T>, ms: number, what: string): 
 }
 
 /** The repository's root, where ./orvel is. */
-export const REPO_ROOT = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  '..',
-);
+export { REPO_ROOT };
 
 /**
- * ./orvel with these arguments, at the repository's root, under ORVEL_NO_INSTALL whatever
- * started the test: a run that installed packages would swap node_modules under the other
- * test files.
+ * The repository's ./orvel with these arguments, from its root unless a cwd is given, under
+ * ORVEL_NO_INSTALL whatever started the test: a run that installed packages would swap
+ * node_modules under the other test files.
  */
 export function runOrvel(
   args: string[],
   { env = {}, ...options }: Omit<SpawnSyncOptions, 'env'> & { env?: NodeJS.ProcessEnv } = {},
 ) {
-  const result = spawnSync('./orvel', args, {
+  const result = spawnSync(path.join(REPO_ROOT, 'orvel'), args, {
     cwd: REPO_ROOT,
     input: '',
     timeout: DEADLINE_MS,

@@ -3,19 +3,11 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 
-import { tempDir } from '../support/helpers.ts';
+import { REPO_ROOT, tempDir } from '../support/helpers.ts';
 
-const UNIT = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  '..',
-  'deploy',
-  'orvel.service',
-);
+const UNIT = path.join(REPO_ROOT, 'deploy', 'orvel.service');
 const missing =
   spawnSync('systemd-analyze', ['--version']).error &&
   'systemd-analyze is not installed (Debian: apt-get install systemd); the unit is not checked';

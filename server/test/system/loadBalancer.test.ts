@@ -7,14 +7,12 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
 
 import { hashPassword } from '../../src/accounts/passwords.ts';
 import { SqliteAccountStore } from '../../src/accounts/sqliteStore.ts';
-import { tempDir } from '../support/helpers.ts';
+import { REPO_ROOT as REPO, tempDir } from '../support/helpers.ts';
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const ACCOUNT = { email: 'me@example.com', password: 'Correct Horse 1' };
 
 /** Debian's nginx, or why there is none (ensure-nginx.sh installs it as root). */

@@ -11,18 +11,15 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 
-import { DEADLINE_MS, tempDir } from '../support/helpers.ts';
-
-const ORVEL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'orvel');
+import { DEADLINE_MS, REPO_ROOT, tempDir } from '../support/helpers.ts';
 
 test('./orvel installs only when the packages are out of date, and never under ORVEL_NO_INSTALL', (t) => {
   // A copy of the script in a folder of its own, with an npm that only notes how it was called.
   const { dir, remove } = tempDir();
   t.after(remove);
-  copyFileSync(ORVEL, path.join(dir, 'orvel'));
+  copyFileSync(path.join(REPO_ROOT, 'orvel'), path.join(dir, 'orvel'));
   mkdirSync(path.join(dir, 'scripts'));
   writeFileSync(path.join(dir, 'scripts', 'node24.sh'), '');
   writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ scripts: { typecheck: 'tsc' } }));
@@ -78,19 +75,19 @@ test('./orvel installs only when the packages are out of date, and never under O
 });
 
 test('every test that runs ./orvel sets ORVEL_NO_INSTALL itself, so that node --test alone never installs', () => {
-  const root = path.dirname(ORVEL);
   const folders = ['server/test', 'app/test', 'e2e/tests', 'e2e/src', 'bench/test', 'bench/src'];
-  // ./orvel named as a command: './orvel' as a spawned program or the first of its argv.
-  const runsOrvel = /(spawn(Sync)?\(|\[)\s*'\.\/orvel'/;
+  // ./orvel named as a command: './orvel', or the repository's by its path, as a spawned
+  // program or the first of its argv.
+  const runsOrvel = /(spawn(Sync)?\(|\[)\s*('\.\/orvel'|path\.join\(REPO(_ROOT)?, 'orvel'\))/;
   const files = folders.flatMap((folder) =>
-    readdirSync(path.join(root, folder), { recursive: true, encoding: 'utf8' })
+    readdirSync(path.join(REPO_ROOT, folder), { recursive: true, encoding: 'utf8' })
       .filter((name) => /\.(ts|tsx|mjs)$/.test(name))
       .map((name) => path.join(folder, name)),
   );
   const running = files.filter((file) =>
-    runsOrvel.test(readFileSync(path.join(root, file), 'utf8')),
+    runsOrvel.test(readFileSync(path.join(REPO_ROOT, file), 'utf8')),
   );
   assert.ok(running.includes('server/test/support/helpers.ts'), `found: ${running.join(', ')}`);
   for (const file of running)
-    assert.match(readFileSync(path.join(root, file), 'utf8'), /ORVEL_NO_INSTALL: '1'/, file);
+    assert.match(readFileSync(path.join(REPO_ROOT, file), 'utf8'), /ORVEL_NO_INSTALL: '1'/, file);
 });

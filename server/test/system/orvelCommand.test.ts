@@ -1,12 +1,11 @@
 // ./orvel as a script calls it: what it prints is the command's own, and so is its status.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { SqliteAccountStore } from '../../src/accounts/sqliteStore.ts';
-import { DEADLINE_MS, REPO_ROOT as REPO, runOrvel, tempDir } from '../support/helpers.ts';
+import { REPO_ROOT as REPO, runOrvel, tempDir } from '../support/helpers.ts';
 
 describe('./orvel passes on only the command itself', () => {
   test('one line an account on stdout, one line for an error on stderr, the status kept', async (t) => {
@@ -50,16 +49,8 @@ test('relative names, in arguments and in settings, are the caller’s folder’
   const caller = tempDir();
   t.after(caller.remove);
   // Called by its path from elsewhere, as from a script's own folder.
-  const orvel = (args: string[], input = '') => {
-    const result = spawnSync(path.join(REPO, 'orvel'), args, {
-      cwd: caller.dir,
-      input,
-      timeout: DEADLINE_MS,
-      env: { ...process.env, ORVEL_DATA_DIR: 'accounts', ORVEL_NO_INSTALL: '1' },
-      encoding: 'utf8',
-    });
-    return { code: result.status, err: result.stderr };
-  };
+  const orvel = (args: string[], input = '') =>
+    runOrvel(args, { cwd: caller.dir, input, env: { ORVEL_DATA_DIR: 'accounts' } });
   const made = orvel(['user', 'add', 'a@example.com', '--password-stdin'], 'x pass phrase');
   assert.equal(made.code, 0, made.err);
   assert.equal(orvel(['backup', 'copy.sqlite']).code, 0);

@@ -12,7 +12,7 @@ import { MESSAGES } from '../../src/http/messages.ts';
 import { createLogger } from '../../src/lib/logger.ts';
 import { startServer } from '../../src/server.ts';
 import { APP_VERSION } from '../../src/ops/version.ts';
-import { fakeModel, LogSink, makeApp, tempDir } from '../support/helpers.ts';
+import { fakeModel, LogSink, makeApp, tempDir, within } from '../support/helpers.ts';
 
 const DEADLINE_MS = 300;
 
@@ -83,17 +83,6 @@ async function stalled(port: number, request: string) {
   return { socket, closed: once(socket, 'close').then(() => reply) };
 }
 
-/** Fails once `ms` have passed. */
-function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([
-    promise.finally(() => clearTimeout(timer)),
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
-    }),
-  ]);
-}
-
 describe('shutdown', () => {
   // Each stalls differently: in its body, or in the handler waiting for the model.
   const stalls: [string, string][] = [
@@ -114,12 +103,12 @@ describe('shutdown', () => {
       const arrived = once(server.app.server, 'request');
       const held = await stalled(server.port, request);
       // In flight: its headers are in, or the model has it.
-      await within(5000, 'the request did not arrive', arrived);
+      await within(arrived, 5000, 'the request did not arrive');
       if (name.includes('model'))
-        await within(5000, 'the model was not called', server.modelCalled);
+        await within(server.modelCalled, 5000, 'the model was not called');
       const started = performance.now();
       server.signal('SIGTERM');
-      await within(5000, 'the stalled connection was not closed', held.closed);
+      await within(held.closed, 5000, 'the stalled connection was not closed');
       const ms = performance.now() - started;
       assert.ok(ms >= DEADLINE_MS - 20, `closed after ${Math.round(ms)} ms, before the deadline`);
       if (name.includes('model')) {
@@ -129,7 +118,7 @@ describe('shutdown', () => {
         const body = Buffer.from(reply.split('\r\n\r\n')[1]!, 'latin1').toString('utf8');
         assert.deepEqual(JSON.parse(body), { message: MESSAGES.shuttingDown });
         // The handler still waits for the model: the process ends itself, with status 0.
-        await within(5000, 'the process did not exit', server.exitCalled);
+        await within(server.exitCalled, 5000, 'the process did not exit');
         assert.deepEqual(server.exits, [[]], 'exit without a failure status');
       }
       const said = () => server.log.lines.map((line) => JSON.parse(line).msg as string);
@@ -187,7 +176,7 @@ describe('while the app closes', () => {
       'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
         'Content-Length: 14\r\n\r\n{"prompt":"x"}',
     );
-    await within(5000, 'the responder was not asked', calledOnce);
+    await within(calledOnce, 5000, 'the responder was not asked');
     const closing = app.close();
     // The close has begun once the app no longer listens; only then does the answer come.
     const deadline = Date.now() + 5000;
@@ -196,8 +185,8 @@ describe('while the app closes', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     answer('ответ');
-    const reply = await within(5000, 'the connection stayed open', held.closed);
-    await within(5000, 'the app did not close', closing);
+    const reply = await within(held.closed, 5000, 'the connection stayed open');
+    await within(closing, 5000, 'the app did not close');
     assert.match(reply, /^HTTP\/1\.1 200 /);
     assert.match(reply, /\r\nconnection: close\r\n/i);
     assert.ok(Buffer.from(reply, 'latin1').toString('utf8').endsWith('{"response":"ответ"}'));
@@ -252,11 +241,11 @@ describe('the server process', () => {
       'POST /api/mind/prompt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
         'Content-Length: 14\r\n\r\n{"prompt":"x"}',
     );
-    await within(10_000, 'the model was not called', modelCalled);
+    await within(modelCalled, 10_000, 'the model was not called');
     child.kill('SIGTERM');
-    const reply = await within(10_000, 'the stalled connection was not closed', held.closed);
+    const reply = await within(held.closed, 10_000, 'the stalled connection was not closed');
     assert.match(reply, /^HTTP\/1\.1 503 /, reply);
-    const [code, signal] = await within(10_000, 'the process did not end', exited);
+    const [code, signal] = await within(exited, 10_000, 'the process did not end');
     assert.deepEqual([code, signal], [0, null], out);
     assert.match(out, /Requests still open after 300 ms: closing their connections\./);
   });

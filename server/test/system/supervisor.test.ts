@@ -2,17 +2,15 @@
 // process it started. Whatever runs between that process and the server, the whole tree must
 // stop through the server's graceful shutdown and leave the port free.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { DEADLINE_MS, tempDir } from '../support/helpers.ts';
+import { DEADLINE_MS, REPO_ROOT as REPO, runOrvel, tempDir } from '../support/helpers.ts';
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const ACCOUNT = { email: 'supervised@example.com', password: 'пароль под надзором' };
 // The start script builds the web app unless the one it is given is current for this address.
 const API_BASE_URL = 'http://127.0.0.1:1';
@@ -28,14 +26,11 @@ before(() => {
     path.join(webDir(), '.orvel-build.json'),
     JSON.stringify({ apiBaseUrl: API_BASE_URL, builtAt: Date.now() }),
   );
-  const created = spawnSync('./orvel', ['user', 'add', ACCOUNT.email, '--password-stdin'], {
-    cwd: REPO,
-    env: { ...process.env, ORVEL_NO_INSTALL: '1', ORVEL_DATA_DIR: path.join(data.dir, 'data') },
+  const created = runOrvel(['user', 'add', ACCOUNT.email, '--password-stdin'], {
+    env: { ORVEL_DATA_DIR: path.join(data.dir, 'data') },
     input: `${ACCOUNT.password}\n`,
-    encoding: 'utf8',
-    timeout: DEADLINE_MS,
   });
-  assert.equal(created.status, 0, created.stdout + created.stderr);
+  assert.equal(created.code, 0, created.out + created.err);
 });
 after(() => data.remove());
 
