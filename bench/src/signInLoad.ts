@@ -4,6 +4,7 @@
 // turns, so that each sees the machine as it is at that moment) {"medianMsByServer"} too.
 // With `prompt` last it sends the benchmark's prompt to the prompt route instead.
 import { BENCH_PROMPT } from './benchPrompt.ts';
+import { median } from './figures.ts';
 
 const [urlList = '', connectionsText = '8', secondsText = '4', accountsText = '64', route] =
   process.argv.slice(2);
@@ -41,7 +42,6 @@ await Promise.all(
     }
   }),
 );
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 console.log(
   JSON.stringify({
     count: times.length,

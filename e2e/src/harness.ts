@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { ensureWebBuild, REPO_ROOT } from '../../scripts/webBuild.mjs';
 
@@ -27,6 +27,26 @@ export const ACCOUNT = { email: 'e2e@example.com', password: 'Тестовый �
 
 /** A phone-sized window. */
 export const PHONE = { width: 390, height: 844 };
+
+/** Fills the login screen with ACCOUNT and presses "Войти", unless told to leave it unsent. */
+export async function fillSignIn(page: Page, { submit = true } = {}) {
+  await page.getByLabel('Email', { exact: true }).fill(ACCOUNT.email);
+  await page.getByLabel('Пароль', { exact: true }).fill(ACCOUNT.password);
+  if (submit) await page.getByRole('button', { name: 'Войти' }).click();
+}
+
+/** What promise gives, or a rejection naming what when it has not come within ms. */
+export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Chromium from ORVEL_CHROMIUM, or the first one on PATH. */
 export function findChromium(): string {

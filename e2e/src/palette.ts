@@ -1,10 +1,16 @@
-// The toolkit's stock Material 3 palette, read from its own token file, for checking that
-// none of it reaches the screen.
+// The app's own colours as the browser paints them, and the toolkit's stock Material 3
+// palette, read from its own token file, for checking that none of it reaches the screen.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
 const require = createRequire(import.meta.url);
+
+export const SCHEMES = ['light', 'dark'] as const;
+export type Scheme = (typeof SCHEMES)[number];
+/** The screen's background and the primary colour of either scheme, as computed styles give them. */
+export const BACKGROUND = { light: 'rgb(247, 248, 252)', dark: 'rgb(18, 18, 18)' };
+export const PRIMARY = { light: 'rgb(74, 108, 247)', dark: 'rgb(108, 140, 255)' };
 
 /** "r, g, b" of every stock colour except pure white and black, which the app uses too. */
 export function stockColours(): Set<string> {

@@ -7,12 +7,15 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { ACCOUNT, launchBrowser, PHONE, REPO_ROOT, Stack } from '../src/harness.ts';
-import { paintedColoursScript, stockColours } from '../src/palette.ts';
+import {
+  BACKGROUND,
+  paintedColoursScript,
+  PRIMARY,
+  SCHEMES,
+  stockColours,
+} from '../src/palette.ts';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts');
-const SCHEMES = ['light', 'dark'] as const;
-const BACKGROUND = { light: 'rgb(247, 248, 252)', dark: 'rgb(18, 18, 18)' };
-const PRIMARY = { light: 'rgb(74, 108, 247)', dark: 'rgb(108, 140, 255)' };
 const FIELD_FILL = { light: 'rgb(255, 255, 255)', dark: 'rgb(30, 30, 30)' };
 
 let stack: Stack;

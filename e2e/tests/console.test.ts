@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, ConsoleMessage } from 'playwright-core';
 
-import { ACCOUNT, launchBrowser, PHONE, Stack } from '../src/harness.ts';
+import { fillSignIn, launchBrowser, PHONE, Stack } from '../src/harness.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -37,9 +37,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Войти' }).waitFor();
       assert.deepEqual(logged, [], 'the login screen loads quietly');
 
-      await page.getByLabel('Email', { exact: true }).fill(ACCOUNT.email);
-      await page.getByLabel('Пароль', { exact: true }).fill(ACCOUNT.password);
-      await page.getByRole('button', { name: 'Войти' }).click();
+      await fillSignIn(page);
       await page.getByText('Практики для тела').waitFor();
       await page.getByRole('tab', { name: 'Разум' }).click();
       await page.getByPlaceholder('Введите текст...').waitFor();

@@ -7,11 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
 
 import { ACCOUNT, launchBrowser, PHONE, Stack } from '../src/harness.ts';
-
-const SCHEMES = ['light', 'dark'] as const;
-type Scheme = (typeof SCHEMES)[number];
-const BACKGROUND = { light: 'rgb(247, 248, 252)', dark: 'rgb(18, 18, 18)' };
-const PRIMARY = { light: 'rgb(74, 108, 247)', dark: 'rgb(108, 140, 255)' };
+import { BACKGROUND, PRIMARY, SCHEMES, type Scheme } from '../src/palette.ts';
 
 let stack: Stack;
 let browser: Browser;

@@ -13,7 +13,7 @@ import {
   iconNamesInSource,
   subsetIcons,
 } from '../../scripts/iconFont.mjs';
-import { ACCOUNT, launchBrowser, PHONE, REPO_ROOT, Stack } from '../src/harness.ts';
+import { fillSignIn, launchBrowser, PHONE, REPO_ROOT, Stack } from '../src/harness.ts';
 
 const FULL_FONT = path.join(
   REPO_ROOT,
@@ -115,9 +115,7 @@ describe('the icon font the web build serves', () => {
       assert.deepEqual(outlines, [glyphOutline(readFileSync(FULL_FONT), 'self-improvement')]);
       await page.getByTestId('login-password-toggle').click();
       await collect();
-      await page.getByLabel('Email', { exact: true }).fill(ACCOUNT.email);
-      await page.getByLabel('Пароль', { exact: true }).fill(ACCOUNT.password);
-      await page.getByRole('button', { name: 'Войти' }).click();
+      await fillSignIn(page);
       await page.getByText('Практики для тела').waitFor();
       await collect();
       await page.getByRole('tab', { name: 'Разум' }).click();

@@ -5,9 +5,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 
-import { ACCOUNT, launchBrowser, PHONE, Stack } from '../src/harness.ts';
+import { fillSignIn, launchBrowser, PHONE, Stack, within } from '../src/harness.ts';
+import { SCHEMES } from '../src/palette.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -40,15 +41,9 @@ test('the login screen works without the signed-in screens, which come after it'
   });
   try {
     await page.goto(stack.url);
-    await page.getByLabel('Email', { exact: true }).fill(ACCOUNT.email);
-    await page.getByLabel('Пароль', { exact: true }).fill(ACCOUNT.password);
+    await fillSignIn(page, { submit: false });
     // The page asks for the rest once the login screen is up, before anyone signs in.
-    await Promise.race([
-      asked,
-      new Promise((_, reject) => {
-        setTimeout(() => reject(new Error('the page asked for no second script')), 20_000).unref();
-      }),
-    ]);
+    await within(asked, 20_000, 'the page asking for a second script');
     assert.match(held[0]!.request().url(), /\/BodyScreen-[0-9a-f]+\.js$/);
 
     await page.getByRole('button', { name: 'Войти' }).click();
@@ -68,20 +63,6 @@ test('the login screen works without the signed-in screens, which come after it'
 });
 
 const HOME_SCRIPT = '**/_expo/static/js/web/BodyScreen-*.js';
-const SCHEMES = ['light', 'dark'] as const;
-
-async function fillSignIn(page: Page) {
-  await page.getByLabel('Email', { exact: true }).fill(ACCOUNT.email);
-  await page.getByLabel('Пароль', { exact: true }).fill(ACCOUNT.password);
-  await page.getByRole('button', { name: 'Войти' }).click();
-}
-
-/** Rejects after ms: a deadline for a wait that has no timeout of its own. */
-function deadline(ms: number, what: string): Promise<never> {
-  return new Promise((_, reject) => {
-    setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms).unref();
-  });
-}
 
 type Frame = { time: number; login: boolean; home: boolean };
 
@@ -131,7 +112,7 @@ describe('from the login screen to the home screen', () => {
         });
         await page.goto(stack.url);
         if (!late) {
-          await Promise.race([fetched, deadline(20_000, 'the page fetched no script ahead')]);
+          await within(fetched, 20_000, 'the page fetching the script ahead');
           // Received whole, not only let through.
           await page.waitForFunction(() =>
             performance
@@ -213,7 +194,7 @@ describe('a failed fetch of the signed-in screens', () => {
           down = false;
           await page.getByRole('button', { name: 'Войти' }).click();
         } else {
-          await Promise.race([failedOnce, deadline(20_000, 'the page fetched no script ahead')]);
+          await within(failedOnce, 20_000, 'the page fetching the script ahead');
           down = false;
           await fillSignIn(page);
         }

@@ -10,9 +10,9 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { ACCOUNT, launchBrowser, launchProfile, PHONE, Stack } from '../src/harness.ts';
+import { fillSignIn, launchBrowser, launchProfile, PHONE, Stack } from '../src/harness.ts';
+import { SCHEMES, type Scheme } from '../src/palette.ts';
 
-const SCHEMES = ['light', 'dark'] as const;
 // The themes' screen backgrounds, which the browser's bars continue.
 const BACKGROUND = { light: '#F7F8FC', dark: '#121212' };
 const AXE_SOURCE = readFileSync(
@@ -36,7 +36,7 @@ after(async () => {
 /** A fresh phone-sized context, closed after the test. */
 async function openContext(
   t: { after: (fn: () => Promise<void>) => void },
-  scheme: (typeof SCHEMES)[number] = 'light',
+  scheme: Scheme = 'light',
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, colorScheme: scheme });
   t.after(() => context.close());
@@ -45,12 +45,6 @@ async function openContext(
 }
 
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Войти' });
-
-async function fillSignIn(page: Page) {
-  await page.getByLabel('Email', { exact: true }).fill(ACCOUNT.email);
-  await page.getByLabel('Пароль', { exact: true }).fill(ACCOUNT.password);
-  await signInButton(page).click();
-}
 
 async function signIn(page: Page) {
   await fillSignIn(page);

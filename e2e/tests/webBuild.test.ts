@@ -19,7 +19,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test, type TestContext } from 'node:test';
 
 import { buildingDirOf, staleReason } from '../../scripts/webBuild.mjs';
-import { REPO_ROOT } from '../src/harness.ts';
+import { REPO_ROOT, within } from '../src/harness.ts';
 
 const DEADLINE_MS = 120_000;
 
@@ -47,21 +47,6 @@ function build(t: TestContext, target: string) {
   return { child, exit, output: () => output };
 }
 
-async function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`${what}: not within ${DEADLINE_MS} ms`)),
-      DEADLINE_MS,
-    );
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 function folder(t: TestContext) {
   const parent = mkdtempSync(path.join(tmpdir(), 'orvel-web-build-'));
   t.after(() => rmSync(parent, { recursive: true, force: true }));
@@ -72,7 +57,7 @@ describe('the web build', () => {
   test('moves into place whole, and names neither the uncut icon font nor its working folder', async (t) => {
     const target = folder(t);
     const { exit, output } = build(t, target);
-    const [code] = await within(exit, 'the build');
+    const [code] = await within(exit, DEADLINE_MS, 'the build');
     assert.equal(code, 0, output());
     assert.ok(existsSync(path.join(target, 'index.html')), output());
     assert.ok(existsSync(path.join(target, '.orvel-build.json')), output());
@@ -103,7 +88,7 @@ describe('the web build', () => {
       await sleep(50);
     }
     child.kill('SIGTERM');
-    const [, signal] = await within(exit, 'the stopped build');
+    const [, signal] = await within(exit, DEADLINE_MS, 'the stopped build');
     assert.equal(signal, 'SIGTERM', output());
     assert.deepEqual(readdirSync(target).sort(), Object.keys(before).sort());
     for (const [name, text] of Object.entries(before))

@@ -19,13 +19,11 @@ import { DATABASE_FILE } from '@orvel/server/db/sqlite';
 import { startPostgres } from '@orvel/server/test/support/postgres';
 import { MAX_HASH_THREADS } from '@orvel/server/lib/threadPool';
 import { startBenchModel } from '../benchModel.ts';
+import { fmt, median, percentile } from '../figures.ts';
 import { canPin, runScript, spawnNode, startServerProcess, stopProcess } from '../nodeProcess.ts';
 import { heading, row, runMode, verdict, type Section } from '../report.ts';
 
-const percentile = (xs: number[], p: number) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? 0;
-const median = (xs: number[]) => percentile(xs, 50);
-const ms = (n: number) => `${n.toFixed(1)} ms`;
+const ms = (n: number) => `${fmt(n)} ms`;
 
 const OWNER = { email: 'owner@example.com', password: 'bench password' };
 const OWNER_ADDRESS = '198.51.100.7';
@@ -124,15 +122,13 @@ async function ownerUnderFlood(base: string, smoke: boolean, store = 'SQLite') {
     `the same as ${strangers} strangers sign in at once (median of ${waves} waves)`,
     ms(median(busy)),
     `≤ 5× idle: ${verdict(ratio <= 5)}`,
-    `${fmt(ratio)}× (median of each wave's ratio); slowest ${ms(Math.max(...busy))}`,
+    `${fmt(ratio, 2)}× (median of each wave's ratio); slowest ${ms(Math.max(...busy))}`,
   );
   const answered = Object.entries(statuses)
     .map(([status, n]) => `${n} × ${status}`)
     .join(', ');
   row('  the strangers got', answered);
 }
-
-const fmt = (n: number) => n.toFixed(2);
 
 /** Prompts from one address that the model never answers. */
 const STUCK_PROMPTS = 5;
@@ -252,13 +248,13 @@ async function scaling(base: string, smoke: boolean) {
     `sign-ins per second, ${4 * cores} clients (median of ${rounds} rounds)`,
     `${median(figures.server).toFixed(1)}/s`,
     `≥ 0.5 × ${cores} cores × one: ${verdict(share >= 0.5)}`,
-    `${fmt(share)} of ${cores} × ${median(figures.oneCore).toFixed(1)}/s, one core hashing alone`,
+    `${fmt(share, 2)} of ${cores} × ${median(figures.oneCore).toFixed(1)}/s, one core hashing alone`,
   );
   row(
     '  reference: Argon2 alone on every core, no server',
     `${median(figures.allCores).toFixed(1)}/s`,
     '',
-    `the server reaches ${fmt(byRound(figures.server, figures.allCores))} of it`,
+    `the server reaches ${fmt(byRound(figures.server, figures.allCores), 2)} of it`,
   );
 }
 

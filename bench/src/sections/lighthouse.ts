@@ -5,6 +5,7 @@ import { launch } from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
 
 import { findChromium, Stack } from '@orvel/e2e/harness';
+import { median } from '../figures.ts';
 import { heading, reduced, row, verdict, type Section } from '../report.ts';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -19,8 +20,6 @@ const CHROME_FLAGS = [
   '--disable-sync',
   '--no-first-run',
 ];
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** One Lighthouse run on url in a browser of its own; again when its trace came out broken. */
 async function audit(url: string, attempts = 3): Promise<Result> {

@@ -12,6 +12,7 @@ import type { AccountStore } from '@orvel/server/accounts/accountStore';
 import { openStore } from '@orvel/server/accounts/openStore';
 import { startPostgres } from '@orvel/server/test/support/postgres';
 import { startBenchModel } from '../benchModel.ts';
+import { median } from '../figures.ts';
 import { canPin, runScript, startServerProcess, stopProcess } from '../nodeProcess.ts';
 import {
   heading,
@@ -28,7 +29,6 @@ const ACCOUNTS = 64;
 const MIN_TWO_AGAINST_ONE = 1.8;
 /** What PostgreSQL may add to a sign-in's own time, against SQLite. */
 const MAX_POSTGRES_ADDS = 0.1;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 /** The prompt route with the built-in responder on PostgreSQL, against SQLite, at least. */
 const MIN_PROMPTS_AGAINST_SQLITE = 0.95;
 /** The model's budget that three instances share, and the prompts sent to spend it. */
