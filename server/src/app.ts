@@ -2,7 +2,7 @@ import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { DEFAULT_GUARD_RULES, type GuardRules } from './signIn/guardRules.ts';
-import { hashing, makeDummyHash } from './accounts/passwords.ts';
+import { makeDummyHash } from './accounts/passwords.ts';
 import { Guard } from './signIn/guard.ts';
 import type { GuardStore } from './signIn/guardStore.ts';
 import { openGuardStore } from './signIn/openGuardStore.ts';
@@ -107,7 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(metrics.plugin);
     metrics.watchConnections(app);
   }
-  await app.register(rateLimit, { counts: options.store.counts, hashing });
+  await app.register(rateLimit, { counts: options.store.counts });
 
   const policy = new SignInPolicy(guard, options.dummyHash ?? (await makeDummyHash()), (error) =>
     log.warn({ err: describeError(error) }, 'sign-in: a guard update failed'),

@@ -6,6 +6,7 @@ import { LOGIN } from '@orvel/contract/api';
 import type { SignInOutcome, SignInPolicy } from './signInPolicy.ts';
 import type { Limits } from '../config/limits.ts';
 import { MESSAGES } from '../http/messages.ts';
+import { hashing } from '../accounts/passwords.ts';
 import { perAddress } from '../http/plugins/rateLimit.ts';
 import { JSON_ROUTE, responses, send, stringMembers, type Outcome } from '../http/replies.ts';
 import { describeError } from '../lib/logger.ts';
@@ -69,7 +70,12 @@ export const loginRoute: FastifyPluginAsyncTypebox<LoginRouteOptions> = async (
   { policy, limits, log },
 ) => {
   app.decorateRequest('signInOutcome', null);
-  const { rateLimit } = perAddress(limits.loginPerAddress, limits.loginWindowMs, true);
+  const { rateLimit } = perAddress(limits.loginPerAddress, limits.loginWindowMs, {
+    shared: true,
+    // A sign-in the hashing line turns away is answered 503 before anything is written, so it
+    // makes no round trip for the shared window either.
+    uncounted: () => !hashing.hasRoom(),
+  });
   app.post(
     LOGIN.path,
     {

@@ -13,6 +13,11 @@ import { describe, test, type TestContext } from 'node:test';
 import { hashing } from '../../src/accounts/passwords.ts';
 import { MESSAGES } from '../../src/http/messages.ts';
 import { poolSizeFor } from '../../src/lib/threadPool.ts';
+import { buildApp } from '../../src/app.ts';
+import { SqliteAccountStore } from '../../src/accounts/sqliteStore.ts';
+import { BuiltinResponder } from '../../src/mind/builtinResponder.ts';
+import { createLogger } from '../../src/lib/logger.ts';
+import type { SharedCounts } from '../../src/db/sharedCounts.ts';
 import { makeApp, postJson, tempDir, within } from '../support/helpers.ts';
 
 const OWNER = { email: 'me@example.com', password: 'Correct Horse 1' };
@@ -140,6 +145,50 @@ describe('the hashing line before the database', () => {
     }
     assert.equal((await within(owner, 5000, "the owner's sign-in")).statusCode, 200);
     assert.equal((await within(crowd[0]!, 5000, 'the one with a place')).statusCode, 401);
+  });
+});
+
+describe('the windows every instance shares', () => {
+  test('a sign-in the full line turns away costs no round trip for its window', async (t) => {
+    // The shared counts as the sign-in window uses them: each hit recorded.
+    const hits: string[] = [];
+    const counts = {
+      async hitSignInWindow(client: string, now: number, windowMs: number) {
+        hits.push(client);
+        return { hits: hits.length, endsAt: now + windowMs };
+      },
+    } as unknown as SharedCounts;
+    const { dir, remove } = tempDir();
+    const store = Object.assign(new SqliteAccountStore(dir), { counts });
+    const app = await buildApp({
+      store,
+      responder: new BuiltinResponder(),
+      corsOrigins: null,
+      webDir: null,
+      log: createLogger('silent'),
+    });
+    t.after(async () => {
+      await app.close();
+      await store.close();
+      remove();
+    });
+    const login = () =>
+      postJson(
+        app,
+        '/api/auth/login',
+        { email: 'a@example.com', password: 'guess' },
+        '203.0.113.9',
+      );
+    const { gates } = fillHashing(t);
+    assert.equal((await login()).statusCode, 503);
+    assert.deepEqual(hits, [], 'the full line');
+    while (gates.length > 0) {
+      gates.splice(0).forEach((go) => go());
+      await yieldToLoop();
+    }
+    await until(() => hashing.hasRoom(), 'room in the line');
+    assert.equal((await login()).statusCode, 401);
+    assert.deepEqual(hits, ['203.0.113.9'], 'with room in the line');
   });
 });
 

@@ -16,34 +16,35 @@ const LocalStore: new (
   cache: number,
 ) => FastifyRateLimitStore = createRequire(import.meta.url)('@fastify/rate-limit/store/LocalStore');
 
-/**
- * What a route's `config.rateLimit` holds: requests per client address in a window. `shared`:
- * counted in the database every instance shares, when there is one.
- */
-export function perAddress(max: number, windowMs: number, shared = false) {
+interface SharedWindow {
+  /** Counted in the database every instance shares, when there is one. */
+  shared?: boolean;
+  /**
+   * Whether a request is to be let on uncounted, without the shared count's round trip: one
+   * the route will answer before it writes anything.
+   */
+  uncounted?: () => boolean;
+}
+
+/** What a route's `config.rateLimit` holds: requests per client address in a window. */
+export function perAddress(max: number, windowMs: number, window: SharedWindow = {}) {
   // Each limited route keeps its own store, which needs its bound given again.
-  return { rateLimit: { max, timeWindow: windowMs, cache: THROTTLE_MAX_ENTRIES, shared } };
+  return { rateLimit: { max, timeWindow: windowMs, cache: THROTTLE_MAX_ENTRIES, ...window } };
 }
 
 type RouteWindow = { continueExceeding: boolean; exponentialBackoff: boolean; cache: number };
 
-/** The sign-in's hashing line, as far as the windows look at it. */
-export interface HashingLine {
-  hasRoom(): boolean;
-}
-
 /**
  * The routes' stores: in memory, or for a route that asks for it the shared counts, one round
- * trip a request. A sign-in that the hashing line turns away is answered 503 before anything
- * is written, so it makes no round trip here either.
+ * trip a request.
  */
-function windowStores(counts: SharedCounts | undefined, hashing: HashingLine) {
+function windowStores(counts: SharedCounts | undefined) {
   return class WindowStores {
     incr(): void {
       throw new Error('Only the routes that ask for a window count requests');
     }
 
-    child(options: RouteWindow & { shared?: boolean }): FastifyRateLimitStore {
+    child(options: RouteWindow & SharedWindow): FastifyRateLimitStore {
       const local = new LocalStore(
         options.continueExceeding,
         options.exponentialBackoff,
@@ -52,7 +53,7 @@ function windowStores(counts: SharedCounts | undefined, hashing: HashingLine) {
       if (!counts || !options.shared) return local;
       return {
         incr(key, callback, timeWindow) {
-          if (!hashing.hasRoom()) return callback(null, { current: 0, ttl: timeWindow });
+          if (options.uncounted?.()) return callback(null, { current: 0, ttl: timeWindow });
           const now = Date.now();
           counts.hitSignInWindow(key, now, timeWindow).then(
             ({ hits, endsAt }) => callback(null, { current: hits, ttl: endsAt - now }),
@@ -75,13 +76,10 @@ function windowStores(counts: SharedCounts | undefined, hashing: HashingLine) {
  * `counts`, the windows of routes that ask for it are shared by every instance.
  */
 export const rateLimit = fp(
-  async (
-    app: FastifyInstance,
-    { counts, hashing }: { counts?: SharedCounts; hashing: HashingLine },
-  ) => {
+  async (app: FastifyInstance, { counts }: { counts?: SharedCounts }) => {
     await app.register(fastifyRateLimit, {
       global: false,
-      store: windowStores(counts, hashing) as never,
+      store: windowStores(counts) as never,
       // A shared count that fails lets the request on: a sign-in then needs the same database
       // for its guard, which answers 503 while it is away.
       skipOnError: true,
