@@ -2,9 +2,16 @@
 import { Gauge } from 'prom-client';
 
 import type { Metrics } from '../ops/metrics.ts';
-import { ResponderError, type Responder } from './responder.ts';
+import { ResponderError, type Responder, type ResponderFailure } from './responder.ts';
 
-const MODEL_OUTCOMES = ['answered', 'unavailable', 'timeout', 'spent', 'busy', 'database'] as const;
+const MODEL_OUTCOMES = [
+  'answered',
+  'unavailable',
+  'timeout',
+  'spent',
+  'busy',
+  'database',
+] as const satisfies readonly ('answered' | ResponderFailure)[];
 
 /** The responder, with each model call's outcome counted; a built-in one is left as it is. */
 export function watchResponder(metrics: Metrics, responder: Responder): Responder {
@@ -41,7 +48,7 @@ export function watchResponder(metrics: Metrics, responder: Responder): Responde
   });
   const calls = metrics.modelCalls;
   return {
-    load: () => responder.load!(),
+    load,
     async respond(prompt, client, gone) {
       try {
         const answer = await responder.respond(prompt, client, gone);
