@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import { allowedMethods } from '../http/allowedMethods.ts';
 import { guardPort, portOptions } from '../http/ports.ts';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits } from '../config/limits.ts';
 
@@ -160,19 +161,21 @@ export class Metrics {
       listenHost: host,
       allowedHosts: options.allowedHosts ?? [],
     });
+    const allowed = allowedMethods(server);
     server.get('/metrics', async (_request, reply) =>
       reply.type(this.registry.contentType).send(await this.scrape()),
     );
     // Its one path asked with another method: 405 with the methods it has (RFC 9110).
-    server.setNotFoundHandler((request, reply) =>
-      request.url.split('?', 1)[0] === '/metrics'
+    server.setNotFoundHandler((request, reply) => {
+      const allow = allowed(request.url);
+      return allow
         ? reply
             .code(405)
-            .header('Allow', 'GET, HEAD')
+            .header('Allow', allow)
             .type('text/plain')
             .send('Method not allowed: GET /metrics\n')
-        : reply.code(404).type('text/plain').send('Not found: GET /metrics\n'),
-    );
+        : reply.code(404).type('text/plain').send('Not found: GET /metrics\n');
+    });
     try {
       await server.listen({ host, port });
     } catch (error) {

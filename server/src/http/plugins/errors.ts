@@ -8,6 +8,7 @@ import fp from 'fastify-plugin';
 import type { Logger } from '../../lib/logger.ts';
 import { MESSAGES } from '../messages.ts';
 import { SECURITY_HEADERS } from './securityHeaders.ts';
+import { allowedMethods } from '../allowedMethods.ts';
 
 /**
  * Fastify's replies to a URL it cannot decode or route, which would echo the URL back: the
@@ -99,24 +100,13 @@ export const errors = fp(
       return reply.code(500).send({ message: MESSAGES.internal });
     });
 
-    // The methods of each path that has no pattern in it, for the Allow of a 405.
-    const methodsOf = new Map<string, Set<string>>();
-    app.addHook('onRoute', ({ url, method }) => {
-      if (/[*:]/.test(url)) return;
-      const methods = methodsOf.get(url) ?? new Set<string>();
-      for (const one of [method].flat()) if (one !== 'OPTIONS') methods.add(one);
-      methodsOf.set(url, methods);
-    });
-
+    const allowed = allowedMethods(app);
     // A path that is there, asked with a method it lacks: 405 and the methods it has (RFC 9110).
     // The CORS plugin answers a preflight and leaves any other OPTIONS here: the path has none.
     app.setNotFoundHandler((request, reply) => {
-      const allowed = methodsOf.get(request.url.split('?', 1)[0]!);
-      if (allowed?.size)
-        return reply
-          .code(405)
-          .header('Allow', [...allowed].join(', '))
-          .send({ message: MESSAGES.methodNotAllowed });
+      const allow = allowed(request.url);
+      if (allow)
+        return reply.code(405).header('Allow', allow).send({ message: MESSAGES.methodNotAllowed });
       return reply.code(404).send({ message: MESSAGES.notFound });
     });
   },
