@@ -76,13 +76,12 @@ export class SignInPolicy {
       if (!start.trusted && !place) return BUSY;
       let matches;
       try {
-        // The owner's devices go ahead of a crowd of strangers, and need no place among them.
-        if (start.trusted) place?.release();
+        // The owner's devices go ahead of a crowd of strangers, giving back any place they held.
         matches = await verifyPassword(
           password,
           start.passwordHash ?? this.dummyHash,
           start.trusted,
-          start.trusted ? undefined : (place ?? undefined),
+          place ?? undefined,
         );
       } catch (error) {
         // The attempt stays counted: a flood must not get its guesses back by filling the line.
